@@ -1,0 +1,120 @@
+// After a password: the second-factor step when the account has one, then the user's profile and
+// the tabs.
+import { html } from 'lit-html';
+import { S, isArch, type Profile } from '../shell/state';
+import { render, setNoBar, setTabLabel, setTop, show } from '../shell/nav';
+import { applyArchTool } from '../tools';
+import { flushQueue, resetProjects } from '../projects';
+import { readHomeSegment, resetEstimates } from '../estimates';
+import { resetRates } from '../rates';
+import { codeDigits, codeError } from './rules';
+import { msgSink, type Sink } from './auth';
+
+/** True when the session still lacks its second factor; a failed read counts as false. */
+export async function mfaNeeded(): Promise<boolean> {
+  try {
+    const { data, error } = await S.client!.auth.mfa.level();
+    if (error || !data) return false;
+    return data.nextLevel === 'aal2' && data.currentLevel !== 'aal2';
+  } catch {
+    return false;
+  }
+}
+
+/** Checks one code for the factor, telling the user through `say`; true when it was right. */
+export async function mfaCheck(factorId: string, typed: string, say: Sink): Promise<boolean> {
+  const code = codeDigits(typed);
+  if (code.length !== 6) {
+    say('Type the 6-digit code from the app.', 'err');
+    return false;
+  }
+  say('Checking…');
+  const { error } = await S.client!.auth.mfa.challengeAndVerify({ factorId, code });
+  if (error) {
+    say(codeError(error.message), 'err');
+    return false;
+  }
+  say('');
+  return true;
+}
+
+let asking = false;
+
+/** The code screen at sign-in. */
+export function mfaAskView(): void {
+  setNoBar(true);
+  setTop('Two-step sign-in');
+  // The code screen stands in for the tabs: nothing stacked before it may come back on Back.
+  S.stack = [];
+  asking = false;
+  const say = msgSink('acc-msg');
+  const verify = async () => {
+    if (asking) return;
+    asking = true;
+    try {
+      const typed = (document.getElementById('acc-code') as HTMLInputElement | null)?.value ?? '';
+      const { data, error } = await S.client!.auth.mfa.factors();
+      if (error) return say(error.message, 'err');
+      const factor = (data?.totp ?? []).find((f) => f.status === 'verified');
+      if (!factor) {
+        // Nothing left to check (the factor was removed meanwhile): carry on as a one-step account.
+        setNoBar(false);
+        return void (await afterSignIn());
+      }
+      if (await mfaCheck(factor.id, typed, say)) {
+        setNoBar(false);
+        await afterSignIn();
+      }
+    } finally {
+      asking = false;
+    }
+  };
+  const onInput = (ev: Event) => {
+    if (codeDigits((ev.target as HTMLInputElement).value).length === 6) void verify();
+  };
+  const signOut = async () => {
+    await S.client!.auth.signOut();
+    setNoBar(false);
+    render();
+  };
+  show(html``);
+  show(html`<div class="auth">
+    <form class="card" novalidate @submit=${(ev: Event) => (ev.preventDefault(), void verify())}>
+      <h2 class="auth-h">Type your code</h2>
+      <p class="muted">Open your authenticator app (Google Authenticator, Microsoft Authenticator…) and type the 6-digit code for Quantora.</p>
+      <input id="acc-code" class="code-in" type="text" inputmode="numeric" autocomplete="one-time-code" maxlength="7"
+        placeholder="000000" aria-label="6-digit code" @input=${onInput} />
+      <div class="btnrow">
+        <button class="btn primary" type="submit">Verify</button>
+        <button class="btn" type="button" @click=${signOut}>Sign out</button>
+      </div>
+      <div id="acc-msg" class="msg" role="status"></div>
+      <p class="muted small">Lost the phone with the app? Message us on WhatsApp from your account’s number and we will switch two-step off after checking it is you.</p>
+    </form>
+  </div>`);
+  setTimeout(() => document.getElementById('acc-code')?.focus(), 50);
+}
+
+/** Runs after every sign-in: the code screen first when needed, then the profile, wording and tabs. */
+export async function afterSignIn(): Promise<void> {
+  if (await mfaNeeded()) {
+    mfaAskView();
+    return;
+  }
+  let profile: Profile = {};
+  try {
+    const { data, error } = await S.client!.from('profiles').select('*').eq('user_id', S.user?.id ?? '').maybeSingle();
+    if (!error && data) profile = data as Profile;
+  } catch {}
+  S.profile = profile;
+  setTabLabel('rates', isArch() ? 'My rates' : 'Rates');
+  applyArchTool();
+  // Screens stacked for whoever was signed in before would come back on Back; start from the root.
+  S.stack = [];
+  resetProjects();
+  resetEstimates();
+  readHomeSegment();
+  resetRates();
+  setTimeout(() => void flushQueue(), 1500);
+  render();
+}

@@ -1,0 +1,102 @@
+// Comments on the open estimate: the list, the card, the comment sheet, sending, and marking done,
+// reopening and deleting.
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { S } from '../shell/state';
+import { refreshCur, sheet, toast } from '../shell/nav';
+import { when } from '../shell/format';
+import { commentActs, itemLabel, type CommentRecord } from './rules';
+import { dropCache, getCmts, getCur, setCmts } from './state';
+import { findItem } from './find';
+import { rpc } from './rpc';
+
+/** Reads the open estimate's comments; any failure leaves an empty list and says nothing. */
+export async function loadComments(): Promise<void> {
+  const cur = getCur();
+  if (!cur) {
+    setCmts([]);
+    return;
+  }
+  const { data, error } = await rpc<CommentRecord[]>('list_comments', { p_estimate: cur.id });
+  setCmts(!error && Array.isArray(data) ? data : []);
+}
+
+export function cmtHtml(c: CommentRecord): TemplateResult {
+  const acts = commentActs(c, getCur()?.mine === true, S.user?.id);
+  return html`<div class=${'card cmt' + (c.resolved ? ' done' : '')}>
+    <div class="small"><b>${c.author_name || 'Reviewer'}</b>${' · ' + when(c.created_at)}${c.resolved
+      ? html` · <span class="tag ok">Done</span>`
+      : nothing}</div>
+    <div class="small muted">${'On: ' + (c.item_label || 'the whole estimate')}</div>
+    <div class="cmt-body">${c.body}</div>
+    ${acts.toggle || acts.del
+      ? html`<div class="cmt-acts">
+          ${acts.toggle
+            ? html`<button class="linkbtn" data-act=${c.resolved ? 'cmt-reopen' : 'cmt-done'} data-arg=${String(c.id)}>
+                ${c.resolved ? 'Reopen' : 'Mark done'}</button>`
+            : nothing}
+          ${acts.del ? html`<button class="linkbtn muted" data-act="cmt-del" data-arg=${String(c.id)}>Delete</button>` : nothing}
+        </div>`
+      : nothing}
+  </div>`;
+}
+
+/** The comment box and send button, shared by the comment sheet and the item sheet. */
+export function commentBox(itemId: string, label: string, rows: number, placeholder: string, title = ''): TemplateResult {
+  const box = html`<textarea id="q-cbox" rows=${rows} aria-label=${title ? nothing : 'Your comment'} placeholder=${placeholder}></textarea>`;
+  return html`${title ? html`<label class="field"><span>${title}</span>${box}</label>` : box}
+    <button id="q-csend" class="btn primary block" @click=${() => void sendComment(itemId, label)}>Send comment</button>`;
+}
+
+export function commentSheet(itemId: string): void {
+  const item = itemId ? findItem(itemId) : null;
+  const label = item ? itemLabel(item) : '';
+  sheet(
+    html`<h2 class="sh-title">Comment</h2>
+      <p class="muted small">${'On: ' + (label || 'the whole estimate')}</p>
+      ${commentBox(item ? item.id : '', label, 4, 'Type your comment')}`,
+    (panel) => panel.querySelector<HTMLTextAreaElement>('#q-cbox')?.focus(),
+  );
+}
+
+export async function sendComment(itemId: string, label: string): Promise<void> {
+  const box = document.querySelector<HTMLTextAreaElement>('#q-sheet #q-cbox');
+  const btn = document.querySelector<HTMLButtonElement>('#q-sheet #q-csend');
+  const cur = getCur();
+  if (!box || !cur) return;
+  const body = box.value.trim();
+  if (!body) {
+    toast('Type a comment');
+    return;
+  }
+  if (btn) {
+    btn.disabled = true;
+    btn.textContent = 'Sending…';
+  }
+  const { error } = await rpc('add_comment', { p_estimate: cur.id, p_item: itemId, p_label: label, p_body: body });
+  if (error) {
+    toast(error.message);
+    if (btn) {
+      btn.disabled = false;
+      btn.textContent = 'Send comment';
+    }
+    return;
+  }
+  await loadComments();
+  toast('Comment sent');
+  // The list's open-comment badges changed.
+  dropCache();
+  refreshCur();
+}
+
+/** Mark done, reopen and delete: each tap makes its own call; the list is read again on success. */
+export async function commentAct(proc: 'resolve_comment' | 'delete_comment', params: Record<string, unknown>): Promise<void> {
+  const { error } = await rpc(proc, params);
+  if (error) {
+    toast(error.message);
+    return;
+  }
+  await loadComments();
+  refreshCur();
+}
+
+export const commentsOf = (itemId: string): CommentRecord[] => getCmts().filter((c) => c.item_id === itemId);

@@ -1,0 +1,195 @@
+// The Home tab's estimate side: the home segment, the estimate list with its search, the opening of
+// one estimate and the recent copies kept on the phone for viewing without a connection.
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { S, EW, isArch } from '../shell/state';
+import { push, setTop, show, toast } from '../shell/nav';
+import { icon } from '../shell/icons';
+import { ls } from '../shell/ls';
+import { when } from '../shell/format';
+import { prjList } from '../projects';
+import type { EstimateListRow, OpenedEstimate } from '../estimate/types';
+import { addRecent, filterRows, parseRecent, rowText, writeRecent, type RecentCopy } from './rules';
+import { dropCache, estCache, setCache, setCmts, setCur } from './state';
+import { loadComments } from './comments';
+import { estView } from './viewer';
+import { rpc } from './rpc';
+
+export const HOME_KEY = 'quantora-phone-home';
+export const Q_KEY = 'quantora-phone-q';
+export const RECENT_KEY = 'quantora-phone-recent';
+
+let HOME = '';
+
+/** Reads the stored home segment again (after every sign-in: another user may have chosen otherwise). */
+export function readHomeSegment(): void {
+  HOME = ls.get(HOME_KEY) ?? '';
+}
+readHomeSegment();
+
+export const homeSeg = (): string => HOME;
+
+export function homeView(): void {
+  if (HOME === 'est') estList();
+  else prjList();
+}
+
+function chooseHome(key: 'prj' | 'est'): void {
+  HOME = key;
+  ls.set(HOME_KEY, key);
+  homeView();
+}
+
+/** The Projects / Estimates switch drawn at the top of both Home screens. */
+export function homeSegment(): TemplateResult {
+  const cur = HOME === 'est' ? 'est' : 'prj';
+  return html`<div class="seg" role="group" aria-label="Home">
+    <button class=${cur === 'prj' ? 'on' : ''} aria-pressed=${cur === 'prj'} @click=${() => chooseHome('prj')}>Projects</button>
+    <button class=${cur === 'est' ? 'on' : ''} aria-pressed=${cur === 'est'} @click=${() => chooseHome('est')}>${EW(true, true)}</button>
+  </div>`;
+}
+
+export async function loadEstimates(): Promise<{ error: { message: string } | null }> {
+  const { data, error } = await rpc<EstimateListRow[]>('phone_estimates', {});
+  if (error) {
+    setCache(null);
+    return { error };
+  }
+  setCache(Array.isArray(data) ? data : []);
+  return { error: null };
+}
+
+/** One estimate row; the tap goes through the dispatcher so a project's pane can draw it too. */
+export function estRow(r: EstimateListRow): TemplateResult {
+  const t = rowText(r, when(r.updated_at));
+  return html`<button class="row" data-act="est-open" data-arg=${r.id}>
+    <div class="r-main">
+      <div class="r-title">${t.title}</div>
+      ${t.sub ? html`<div class="r-sub">${t.sub}</div>` : nothing}
+      ${t.meta ? html`<div class="r-meta">${t.meta}</div>` : nothing}
+    </div>
+    ${t.badge !== 0 ? html`<span class="badge" aria-label="Open comments">${t.badge}</span>` : nothing}
+  </button>`;
+}
+
+/** The list screen is on show: Home tab root with the estimates segment chosen. */
+const listShown = (): boolean => S.tab === 'est' && S.stack.length === 0 && HOME === 'est';
+
+let loadSeq = 0;
+
+export function estList(): void {
+  setTop(EW(true, true), {
+    acts: html`<button class="iconbtn" aria-label="Refresh" @click=${() => {
+      dropCache();
+      estList();
+    }}>${icon('refresh')}</button>`,
+  });
+  drawList();
+  if (estCache() === null) {
+    const seq = ++loadSeq;
+    void loadEstimates().then(({ error }) => {
+      if (seq !== loadSeq || !listShown()) return;
+      if (error) offlineView();
+      else drawList();
+    });
+  }
+}
+
+function onSearch(ev: Event): void {
+  const input = ev.target as HTMLInputElement;
+  const { selectionStart, selectionEnd } = input;
+  ls.set(Q_KEY, input.value);
+  drawList();
+  // lit-html keeps the same input element across draws, so the focus normally stays; focus and
+  // caret are put back anyway in case a web view dropped them while the list was redrawn.
+  const box = document.getElementById('q-est-search') as HTMLInputElement | null;
+  if (box) {
+    if (document.activeElement !== box) box.focus();
+    if (selectionStart !== null && selectionEnd !== null) box.setSelectionRange(selectionStart, selectionEnd);
+  }
+}
+
+function drawList(): void {
+  const q = ls.get(Q_KEY) ?? '';
+  const rows = estCache();
+  show(html`${homeSegment()}
+    <label class="search">
+      <span class="ic" aria-hidden="true">${icon('search', 20)}</span>
+      <input id="q-est-search" type="search" autocomplete="off" aria-label=${'Search ' + EW(true)}
+        placeholder=${'Search ' + EW(true)} .value=${q} @input=${onSearch} />
+    </label>
+    ${rows === null ? html`<p class="muted loading">Loading…</p>` : listBody(rows, q)}`);
+}
+
+function listBody(rows: EstimateListRow[], q: string): TemplateResult {
+  if (rows.length === 0) {
+    const line = isArch()
+      ? 'BOQs you make in the Quantora desktop app appear here.'
+      : EW(true, true) + ' you make in the Quantora desktop app, and those others share with you for review, appear here.';
+    return html`<div class="empty">${icon('doc')}<b>${'No ' + EW(true) + ' yet'}</b><div>${line}</div></div>`;
+  }
+  const kept = filterRows(rows, q);
+  const own = kept.filter((r) => r.mine === true);
+  const shared = kept.filter((r) => r.mine !== true);
+  return html`${own.length
+      ? html`<h2 class="sec-h">${'My ' + EW(true)}</h2>
+          <div class="list">${own.map(estRow)}</div>`
+      : nothing}
+    ${shared.length
+      ? html`<h2 class="sec-h">Shared with me for review</h2>
+          <div class="list">${shared.map(estRow)}</div>`
+      : nothing}`;
+}
+
+export const readRecent = (): RecentCopy[] => parseRecent(ls.get(RECENT_KEY));
+
+/** Shown when the list cannot be loaded: the copies kept on the phone, no search box. */
+export function offlineView(): void {
+  const copies = readRecent();
+  show(html`${homeSegment()}
+    <div class="banner warn" role="status">
+      You are offline or the server did not answer.
+      ${copies.length ? 'These ' + EW(true) + ' were opened before and can be viewed:' : nothing}
+    </div>
+    ${copies.length
+      ? html`<div class="list">
+          ${copies.map(
+            (c) => html`<button class="row" data-act="est-recent" data-arg=${c.id}>
+              <div class="r-main">
+                <div class="r-title">${c.name}</div>
+                <div class="r-meta">${'Saved on this phone · ' + when(c.at)}</div>
+              </div>
+            </button>`,
+          )}
+        </div>`
+      : nothing}`);
+}
+
+/** Keeps the opened record first among the copies on the phone. */
+export function keepRecent(id: string, est: OpenedEstimate): number {
+  const list = addRecent(readRecent(), id, est, new Date().toISOString());
+  return writeRecent(list, (text) => ls.trySet(RECENT_KEY, text));
+}
+
+export async function openEstimate(id: string): Promise<void> {
+  const { data, error } = await rpc<OpenedEstimate | null>('phone_estimate', { p_estimate: id });
+  if (error) {
+    toast('Could not open: ' + error.message);
+    return;
+  }
+  if (!data || typeof data !== 'object') {
+    toast('Could not open: This ' + EW() + ' is not shared with you any more.');
+    return;
+  }
+  setCur(data);
+  keepRecent(id, data);
+  await loadComments();
+  push(() => estView('sum'));
+}
+
+export function openRecent(id: string): void {
+  const copy = readRecent().find((c) => c.id === id);
+  if (!copy) return;
+  setCur(copy.est);
+  setCmts([]);
+  push(() => estView('sum'));
+}

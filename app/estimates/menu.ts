@@ -1,0 +1,202 @@
+// The estimate menu (More), the reviewers sheet, the client links sheet and sharing a link.
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { SETTINGS } from '../backend/settings';
+import { QUANTORA_CALC } from '../estimate/calc';
+import { canShare, share } from '../native/share';
+import { when } from '../shell/format';
+import { closeSheet, sheet, toast, updateSheet } from '../shell/nav';
+import { S } from '../shell/state';
+import { approvalLine, linkHead, linkMessage, linkStatus, linkTitle, linkUrl, whatsappUrl, type ClientLink } from './links';
+import { openEstimate } from './list';
+import { sharePdf } from './pdf';
+import { rpc } from './rpc';
+import { getCur } from './state';
+
+/** Redraws a sheet only while it is still the open one: a late answer must not paint another sheet. */
+function drawer(panel: HTMLElement): (t: TemplateResult) => void {
+  return (t) => {
+    if (document.getElementById('q-sheet') === panel) updateSheet(t);
+  };
+}
+
+const loadingTpl = (title: string) => html`<h2 class="sh-title">${title}</h2>
+  <p class="muted">Loading…</p>`;
+
+function menuRow(title: string, sub: string, tap: () => void): TemplateResult {
+  return html`<button class="row" @click=${tap}>
+    <div class="r-main">
+      <div class="r-title">${title}</div>
+      <div class="r-sub">${sub}</div>
+    </div>
+  </button>`;
+}
+
+export function estMenu(): void {
+  const cur = getCur();
+  if (!cur) return;
+  const mine = cur.mine === true;
+  sheet(html`<h2 class="sh-title">${cur.name}</h2>
+    <div class="list">
+      ${menuRow('Share PDF', 'Summary, Abstract and Measurement — on WhatsApp, email…', () => {
+        closeSheet();
+        void sharePdf();
+      })}
+      ${mine ? menuRow('Client view link', 'The client views it on their phone and taps Approve', () => clientLinks()) : nothing}
+      ${mine ? menuRow('Share for review', 'A senior engineer comments on items — free for them', () => reviewers()) : nothing}
+      ${menuRow('Refresh', 'Get the latest version and comments', () => void refreshEstimate(cur.id))}
+    </div>`);
+}
+
+/** Takes the viewer off the stack and opens the estimate afresh; if that fails the old view stays. */
+async function refreshEstimate(id: string): Promise<void> {
+  closeSheet();
+  const viewer = S.stack.pop();
+  const depth = S.stack.length;
+  await openEstimate(id);
+  if (S.stack.length === depth && viewer) {
+    S.stack.push(viewer);
+    viewer();
+  }
+}
+
+// ---- reviewers ----
+
+interface Reviewer {
+  email: string;
+  has_account?: boolean;
+}
+
+export async function reviewers(): Promise<void> {
+  const cur = getCur();
+  if (!cur || cur.mine !== true) return;
+  const draw = drawer(sheet(loadingTpl('Share for review')));
+  const { data, error } = await rpc<Reviewer[]>('estimate_share_list', { p_estimate: cur.id });
+  const list = !error && Array.isArray(data) ? data : [];
+  let msg = '';
+
+  const doShare = async (input: HTMLInputElement | null) => {
+    const email = (input?.value ?? '').trim();
+    const res = await rpc<Reviewer>('share_estimate', { p_estimate: cur.id, p_email: email });
+    if (res.error) {
+      msg = res.error.message;
+      draw(tpl());
+      return;
+    }
+    toast(res.data && res.data.has_account === false ? `Shared — ask them to create a free Quantora account with ${email}` : `Shared with ${email}`);
+    void reviewers();
+  };
+  const remove = async (email: string) => {
+    await rpc('unshare_estimate', { p_estimate: cur.id, p_email: email });
+    void reviewers();
+  };
+
+  const tpl = (): TemplateResult => html`<h2 class="sh-title">Share for review</h2>
+    <p class="muted small">They see this estimate in their Quantora phone app and can comment on items. A free account is enough.</p>
+    ${error ? html`<p class="msg err">${error.message}</p>` : nothing}
+    <div class="list">
+      ${list.length
+        ? list.map(
+            (r) => html`<div class="row static">
+              <div class="r-main">
+                <div class="r-title">${r.email}</div>
+                <div class="r-sub">
+                  ${r.has_account === true ? 'Has a Quantora account' : 'No account yet — they need to create a free one with this email'}
+                </div>
+              </div>
+              <button class="btn danger" @click=${() => void remove(r.email)}>Remove</button>
+            </div>`,
+          )
+        : html`<div class="row static"><div class="r-main r-sub">Not shared with anyone yet.</div></div>`}
+    </div>
+    <form
+      novalidate
+      @submit=${(ev: Event) => {
+        ev.preventDefault();
+        void doShare((ev.currentTarget as HTMLFormElement).querySelector('input'));
+      }}
+    >
+      <label class="field"
+        ><span>Reviewer’s email</span
+        ><input type="email" name="email" autocomplete="email" inputmode="email" placeholder="senior.engineer@example.in"
+      /></label>
+      <button type="submit" class="btn primary block">Share</button>
+    </form>
+    <p class=${msg ? 'msg err' : 'msg'} role="status">${msg}</p>`;
+  draw(tpl());
+}
+
+// ---- client links ----
+
+export async function clientLinks(): Promise<void> {
+  const cur = getCur();
+  if (!cur || cur.mine !== true) return;
+  const draw = drawer(sheet(loadingTpl('Client view link')));
+  const { data, error } = await rpc<ClientLink[]>('my_client_links', { p_estimate: cur.id });
+  const links = !error && Array.isArray(data) ? data : [];
+  const title = linkTitle(cur);
+
+  draw(html`<h2 class="sh-title">Client view link</h2>
+    <p class="muted small">
+      Send the society or client a link. They see this estimate (as it is now) on their phone, without an app, and can tap Approve.
+    </p>
+    <button class="btn primary block" @click=${() => void newLink()}>Make a new link and share</button>
+    ${links.length
+      ? html`<h3 class="sec-h">Links sent</h3>
+          <div class="list">
+            ${links.map((l) => {
+              const ok = approvalLine(l, when);
+              return html`<div class="row static">
+                <div class="r-main">
+                  <div class="r-title">${linkHead(l, cur.name)}</div>
+                  <div class="r-sub">${when(l.created_at) + linkStatus(l)}</div>
+                  ${ok ? html`<div class="r-sub ok-c">${ok}</div>` : nothing}
+                </div>
+                ${l.revoked === true ? nothing : html`<button class="btn" @click=${() => void shareLink(l.token, title)}>Share</button>`}
+              </div>`;
+            })}
+          </div>`
+      : nothing}`);
+}
+
+/** Makes a link over the document as the phone holds it now; later changes do not reach it. */
+async function newLink(): Promise<void> {
+  const cur = getCur();
+  if (!cur) return;
+  const meta = cur.data?.meta ?? {};
+  const grand = QUANTORA_CALC(cur.data).totals().grand;
+  const title = linkTitle(cur);
+  const { data, error } = await rpc<string>('create_client_link', {
+    p_estimate: cur.id,
+    p_snapshot: cur.data,
+    p_total: Math.round(grand),
+    p_title: title,
+    p_firm: (typeof meta.preparedBy === 'string' && meta.preparedBy) || S.profile?.firm || '',
+  });
+  if (error) {
+    toast(error.message);
+    return;
+  }
+  if (typeof data !== 'string' || !data) {
+    toast('Could not make the link');
+    return;
+  }
+  // The share sheet and the refreshed list come up together; the list does not wait for the share.
+  void shareLink(data, title);
+  void clientLinks();
+}
+
+/** Shares a client link through the share sheet, else through WhatsApp's click-to-chat. */
+export async function shareLink(token: string, title: string): Promise<void> {
+  const url = linkUrl(SETTINGS.SITE, token);
+  const text = linkMessage(title, url);
+  const req = { title: `Estimate — ${title}`, text, url };
+  if (canShare(req)) {
+    try {
+      await share(req);
+      return; // shared, or cancelled by the user
+    } catch {
+      // any other failure of the share sheet: WhatsApp below
+    }
+  }
+  window.open(whatsappUrl(SETTINGS.WHATSAPP, text), '_blank', 'noopener');
+}

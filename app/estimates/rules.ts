@@ -1,0 +1,174 @@
+// The pure rules behind the estimate screens: list row text, the search filter, the recent-copies
+// list, the item sheet's measurement line text and the figures' formats. No DOM, storage or backend.
+import { fmt } from '../shell/format';
+import { num } from '../estimate/calc';
+import { modeName, type EstimateListRow, type Item, type OpenedEstimate, type Row } from '../estimate/types';
+
+// ---- estimate list ----
+
+const BASIS: Readonly<Record<string, string>> = { bmc: 'BMC', private: 'Private', arch: 'Architect BOQ' };
+
+/** The rate basis of a list row: a known code by its name, another code in capitals, none as nothing. */
+export function basisName(client: unknown): string {
+  if (typeof client !== 'string' || client === '') return '';
+  return Object.prototype.hasOwnProperty.call(BASIS, client) ? BASIS[client] : client.toUpperCase();
+}
+
+/** The open-comment count of a list row, or 0 when it is not a number (or numeric text). */
+export function openCount(v: unknown): number {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
+  if (typeof v === 'string' && v.trim() !== '') {
+    const n = Number(v.trim());
+    return Number.isFinite(n) ? n : 0;
+  }
+  return 0;
+}
+
+export interface RowText {
+  title: string;
+  sub: string;
+  meta: string;
+  /** The badge's count; 0 shows no badge. */
+  badge: number;
+}
+
+/** The three lines and the badge of one estimate row; `whenText` is the row's `when` of `updated_at`. */
+export function rowText(r: EstimateListRow, whenText: string): RowText {
+  const project = r.project ?? '';
+  const sub = r.mine ? project : 'From ' + (r.owner_name ?? '') + (project ? ' · ' + project : '');
+  const mode = r.client === 'arch' ? '' : modeName(r.mode);
+  const meta = [basisName(r.client), mode, whenText].filter((s) => s !== '').join(' · ');
+  return { title: r.name ?? '', sub, meta, badge: openCount(r.open_comments) };
+}
+
+/** Rows whose name, project and owner contain the search text (lower case); order kept. */
+export function filterRows(rows: EstimateListRow[], q: string): EstimateListRow[] {
+  if (!q) return rows;
+  const needle = q.toLowerCase();
+  return rows.filter((r) => `${r.name ?? ''} ${r.project ?? ''} ${r.owner_name ?? ''}`.toLowerCase().includes(needle));
+}
+
+// ---- recent copies ----
+
+export const RECENT_MAX = 8;
+
+export interface RecentCopy {
+  id: string;
+  name: string;
+  /** ISO 8601, UTC */
+  at: string;
+  est: OpenedEstimate;
+  [key: string]: unknown;
+}
+
+/** The stored list; a text that is not a JSON array is none, and entries that cannot be opened are skipped. */
+export function parseRecent(text: string | null): RecentCopy[] {
+  if (!text) return [];
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(v)) return [];
+  return v.filter(
+    (e): e is RecentCopy =>
+      !!e && typeof e === 'object' && typeof (e as RecentCopy).id === 'string' && !!(e as RecentCopy).est && typeof (e as RecentCopy).est === 'object',
+  );
+}
+
+/** The list after opening `est`: its entry first, any older entry of that id dropped, at most eight. */
+export function addRecent(list: RecentCopy[], id: string, est: OpenedEstimate, at: string): RecentCopy[] {
+  const entry: RecentCopy = { id, name: est.name, at, est };
+  return [entry, ...list.filter((e) => e.id !== id)].slice(0, RECENT_MAX);
+}
+
+/**
+ * Writes the list through `trySet`, dropping the oldest copies until it fits, so a full store keeps
+ * the estimate just opened and as many newer copies as it can hold. Gives the number of copies
+ * written; 0 means not even the newest fitted and the stored list was left as it was.
+ */
+export function writeRecent(list: RecentCopy[], trySet: (text: string) => boolean): number {
+  for (let n = list.length; n > 0; n--) {
+    if (trySet(JSON.stringify(list.slice(0, n)))) return n;
+  }
+  return 0;
+}
+
+// ---- viewer ----
+
+/** A section's shown name: its name in capitals, or SECTION and its position counted from 1. */
+export function sectionName(name: string | undefined, pos: number): string {
+  return (name ? name : 'Section ' + pos).toUpperCase();
+}
+
+/** A rate with 2 decimals when it has a fraction, with none otherwise. */
+export function rateText(rate: unknown): string {
+  const r = num(rate) ?? 0;
+  return fmt(r, Number.isInteger(r) ? 0 : 2);
+}
+
+/** The item's code, " — " and description (or the description alone), cut at 120 characters. */
+export function itemLabel(item: Item): string {
+  const desc = item.desc ?? '';
+  return (item.code ? item.code + ' — ' + desc : desc).slice(0, 120);
+}
+
+/** The first name of a person's name: the text before its first space. */
+export function firstName(name: string | undefined): string {
+  const s = name ?? '';
+  const i = s.indexOf(' ');
+  return i < 0 ? s : s.slice(0, i);
+}
+
+export interface LineText {
+  heading: boolean;
+  /** The particulars, else "Deduct" for a negative line, else "Line". */
+  label: string;
+  /** The given values as stored, joined by " · ". */
+  values: string;
+  qty: number;
+  negative: boolean;
+}
+
+const stored = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+/** A value that is blank or the number 0 is not shown. */
+const shown = (v: unknown): boolean => stored(v).trim() !== '' && num(v) !== 0;
+
+/** One measurement line of the item sheet, measured by `owner`, the item whose lines count. */
+export function lineText(owner: Item, row: Row, qty: number): LineText {
+  if (row.type === 'h') return { heading: true, label: row.loc ?? '', values: '', qty: 0, negative: false };
+  const steel = owner.steel === true && !owner.sect;
+  const parts: string[] = [];
+  if (shown(row.f) && num(row.f) !== 1) parts.push('F ' + stored(row.f));
+  if (shown(row.n)) parts.push('No. ' + stored(row.n));
+  if (shown(row.p) && num(row.p) !== 100) parts.push(stored(row.p) + '%');
+  if (shown(row.l)) parts.push('L ' + stored(row.l));
+  if (shown(row.b)) parts.push((steel ? 'dia ' : 'B ') + stored(row.b));
+  if (shown(row.h)) parts.push('H ' + stored(row.h));
+  const negative = qty < 0;
+  return { heading: false, label: row.loc || (negative ? 'Deduct' : 'Line'), values: parts.join(' · '), qty, negative };
+}
+
+// ---- comments ----
+
+export interface CommentRecord {
+  id: number;
+  item_id: string;
+  item_label: string;
+  body: string;
+  author_id: string;
+  author_name: string;
+  created_at: string;
+  resolved: boolean;
+  [key: string]: unknown;
+}
+
+/** Which actions a comment card offers the signed-in user. */
+export function commentActs(c: CommentRecord, ownsEstimate: boolean, userId: string | undefined): { toggle: boolean; del: boolean } {
+  const author = !!userId && c.author_id === userId;
+  return { toggle: ownsEstimate || author, del: author };
+}
+
+export const openComments = (list: CommentRecord[], itemId?: string): number =>
+  list.filter((c) => !c.resolved && (itemId === undefined || c.item_id === itemId)).length;

@@ -1,0 +1,31 @@
+// The app entry: page-wide handlers first, then the global handle, the history guard and boot.
+import './styles.css';
+import { drawFrame, registerTab, setSignedOutScreen } from './shell/nav';
+import { installDispatcher } from './shell/dispatch';
+import { holdInstallOffer } from './shell/install';
+import { installHistoryGuard } from './shell/back';
+import { boot } from './shell/boot';
+import { publishPhone } from './shell/phone';
+import { installErrorHooks } from './shell/errors';
+import { acctView, afterSignIn, authView, newPwView } from './account';
+import { homeView } from './estimates';
+import { ratesView } from './rates';
+import { toolsView } from './tools';
+import { loadNotices, newsView } from './notices';
+import { startPhotoQueue } from './projects';
+
+drawFrame(document.body);
+installDispatcher(document);
+registerTab('est', homeView);
+registerTab('rates', ratesView);
+registerTab('tools', toolsView);
+registerTab('news', newsView);
+registerTab('acct', acctView);
+setSignedOutScreen(() => authView('in'));
+
+startPhotoQueue();
+holdInstallOffer();
+installErrorHooks();
+publishPhone();
+installHistoryGuard();
+void boot({ afterSignIn, newPwView, loadNotices });

@@ -1,0 +1,69 @@
+// The Updates tab: the maker's notices, newest first, with the unread count on the tab.
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { S, isArch } from '../shell/state';
+import { setTop, setUnread, show } from '../shell/nav';
+import { fmtDate } from '../shell/format';
+import { icon } from '../shell/icons';
+import { ls } from '../shell/ls';
+import { SEEN_KEY, afterRead, safeLink, seenAt, unread, type Notice } from './list';
+
+export type { Notice } from './list';
+
+/** Held for the app run, newest first. */
+let NOTICES: Notice[] = [];
+
+export function heldNotices(): Notice[] {
+  return NOTICES;
+}
+
+/** Drops the held list, so the next load reads it anew (after an administrator posts). */
+export function dropNotices(): void {
+  NOTICES = [];
+}
+
+export async function loadNotices(): Promise<void> {
+  const client = S.client;
+  if (!client) return;
+  let ans: { data: unknown; error: { message?: string } | null };
+  try {
+    ans = await client.from('notices').select('*').order('created_at', { ascending: false }).limit(50);
+  } catch (e) {
+    ans = { data: null, error: { message: e instanceof Error ? e.message : 'Failed' } };
+  }
+  NOTICES = afterRead(NOTICES, ans);
+  setUnread(unread(NOTICES, seenAt(ls.get(SEEN_KEY))));
+}
+
+let drawSeq = 0;
+
+export function newsView(): void {
+  void drawNews(++drawSeq);
+}
+
+async function drawNews(seq: number): Promise<void> {
+  setTop('Updates');
+  if (!NOTICES.length) {
+    show(html`<p class="muted nt-wait">Loading…</p>`);
+    await loadNotices();
+    // Gone to another tab meanwhile: what arrived was not seen.
+    if (seq !== drawSeq || S.tab !== 'news' || S.stack.length) return;
+  }
+  ls.set(SEEN_KEY, String(Date.now()));
+  setUnread(0);
+  if (!NOTICES.length) {
+    const what = isArch() ? 'New features and Quantora news' : 'New rate books, BMC circulars and Quantora news';
+    show(html`<div class="empty">${icon('bell', 44)}<b>No updates yet</b>${what} will appear here.</div>`);
+    return;
+  }
+  show(html`<div class="nt-list">${NOTICES.map(card)}</div>`);
+}
+
+function card(n: Notice): TemplateResult {
+  const link = safeLink(n.url);
+  return html`<article class="card nt-card">
+    <div class="muted small">${fmtDate(n.created_at)}</div>
+    <div class="bold nt-title">${n.title}</div>
+    ${n.body ? html`<div class="nt-body">${n.body}</div>` : nothing}
+    ${link ? html`<a class="linkbtn nt-link" href=${link} target="_blank" rel="noopener noreferrer">${icon('link', 18)} Open link</a>` : nothing}
+  </article>`;
+}

@@ -1,0 +1,138 @@
+import { describe, expect, it } from 'vitest';
+import { archFilter, archRates, bookItems, copyText, fmtRate, ownItems, search, type BookRow, type RateBook } from './search';
+
+const BOOK: RateBook = {
+  name: 'Test book',
+  sections: { DD: 'Doors and windows', PL: 'Plaster' },
+  parents: { 'R3-CS-PL-10': 'Cement plaster in cement mortar 1:4 to walls', 'R3-CS-DD-60': '' },
+  items: [
+    ['R3-CS-PL-10-A', 'R3-CS-PL-10', '12 mm thick', 'sq.m', 412.5, 'PL'],
+    ['R3-CS-PL-11', '', 'Sand faced plaster 1:4 in two coats, 20 mm thick', 'sq.m', 515, 'PL'],
+    ['R3-CS-DD-65', 'R3-CS-DD-60', 'Flush door shutter 35 mm', 'sq.m', 3210, 'DD'],
+    ['R3-CS-DD-66', '', 'Steel door frame', 'kg', 142.75, 'XX'],
+  ],
+};
+const items = bookItems(BOOK);
+const codes = (q: string, its = items) => search(its, q).rows.map((r) => r.code);
+
+describe('book items', () => {
+  it('carry parent wording, section names and lower-cased search text', () => {
+    expect(items[0]).toMatchObject({ pdesc: 'Cement plaster in cement mortar 1:4 to walls', desc: '12 mm thick', sec: 'Plaster', rate: 412.5 });
+    expect(items[0].s).toBe('r3-cs-pl-10-a cement plaster in cement mortar 1:4 to walls 12 mm thick');
+    // A section key with no name shows as the key; an empty parent text gives no parent wording.
+    expect(items[3].sec).toBe('XX');
+    expect(items[2].pdesc).toBe('');
+  });
+
+  it('own list rows: the list name stands in for an empty section, text rates are read, bad ones are 0', () => {
+    const own = ownItems({ id: 'a', name: 'Site rates 2024', items: [['S1', 'Brick bat coba', 'sq.m', '640.50', ''], ['S2', 'Waterproofing', 'sq.m', 700, 'Terrace'], ['S3', 'Odd', '', 'n/a']] });
+    expect(own.map((i) => [i.code, i.sec, i.rate, i.pdesc])).toEqual([
+      ['S1', 'Site rates 2024', 640.5, ''],
+      ['S2', 'Terrace', 700, ''],
+      ['S3', 'Site rates 2024', 0, ''],
+    ]);
+    expect(own[0].s).toBe('s1 brick bat coba');
+  });
+});
+
+describe('search', () => {
+  it.each([
+    ['no words lists the book in order', '   ', ['R3-CS-PL-10-A', 'R3-CS-PL-11', 'R3-CS-DD-65', 'R3-CS-DD-66'], 'Type to search, or scroll'],
+    ['the municipal prefix typed in any case is dropped', 'r3-CS-dd-65', ['R3-CS-DD-65'], '1 found'],
+    ['the short code finds the same item', 'DD-65', ['R3-CS-DD-65'], '1 found'],
+    ['words in any order, parent wording included', '1:4 PLASTER', ['R3-CS-PL-10-A', 'R3-CS-PL-11'], '2 found'],
+    ['every word must occur', 'plaster door', [], '0 found'],
+    ['a code hit outranks a wording hit, ties keep book order', 'dd door', ['R3-CS-DD-65', 'R3-CS-DD-66'], '2 found'],
+  ])('%s', (_name, q, want, line) => {
+    const r = search(items, q);
+    expect(r.rows.map((i) => i.code)).toEqual(want);
+    expect(r.line).toBe(line);
+  });
+
+  it('scores 4 for the code, 2 near the start of the wording, 1 deep in it', () => {
+    const far = 'x'.repeat(95);
+    const book: RateBook = {
+      name: 'b',
+      sections: {},
+      parents: {},
+      items: [
+        ['A-1', '', `Deep ${far} beam`, 'cum', 1, ''],
+        ['A-2', '', 'Beam near the start', 'cum', 1, ''],
+        ['BEAM-3', '', 'Other', 'cum', 1, ''],
+        ['A-4', '', `Also ${far} beam`, 'cum', 1, ''],
+      ],
+    };
+    expect(codes('beam', bookItems(book))).toEqual(['BEAM-3', 'A-2', 'A-1', 'A-4']);
+    // Two words add up: code (4) + deep (1) = 5 beats near (2) + near (2) = 4.
+    const b2: RateBook = { ...book, items: [['P-1', '', 'plaster cement', 'x', 1, ''], ['CEM-2', '', `x ${far} plaster`, 'x', 1, '']] };
+    expect(codes('cem plaster', bookItems(b2))).toEqual(['CEM-2', 'P-1']);
+  });
+
+  it.each([
+    [80, '80 found', 80],
+    [81, '81 found — the best 80 shown', 80],
+    [1234, '1,234 found — the best 80 shown', 80],
+  ])('%i hits', (n, line, rows) => {
+    const book: RateBook = { name: 'b', sections: {}, parents: {}, items: Array.from({ length: n }, (_, i): BookRow => [`C-${i}`, '', 'Brick masonry', 'cum', 1, '']) };
+    const r = search(bookItems(book), 'brick');
+    expect(r.line).toBe(line);
+    expect(r.rows).toHaveLength(rows);
+    expect(r.rows[79].code).toBe('C-79');
+  });
+});
+
+describe('rates as written', () => {
+  it.each([
+    [412.5, '412.50'],
+    [3210, '3,210'],
+    [123456.7, '1,23,456.70'],
+    [Number.NaN, '0'],
+  ])('%d → %s', (v, want) => expect(fmtRate(v)).toBe(want));
+
+  it('the clipboard text has the plain rate', () => {
+    expect(copyText(bookItems({ ...BOOK, items: [['R3-CS-X-1', '', 'Item', 'sq.m', 123456.5, 'PL']] })[0])).toBe('R3-CS-X-1 — Item — ₹123456.5 per sq.m');
+  });
+});
+
+describe("architect's saved rates", () => {
+  const arch = {
+    set: {
+      rates: {
+        'painting|Wall putty': '28',
+        'civil|Brick wall 230 mm': 95,
+        'civil|Anchor | bolt': 12.5,
+        'zeta|Something': 5,
+        'civil|Cleared': 0,
+        'civil|Blank': '',
+        'civil|Word': 'abc',
+        'glass|Ärmel': 10,
+        'glass|Zinc': 11,
+        'glass|apple': 12,
+      },
+    },
+  };
+
+  it('keeps rates that read as a number other than 0, split at the first bar, sorted by sheet then name', () => {
+    expect(archRates(arch).map((r) => [r.sheet, r.name, r.rate])).toEqual([
+      ['civil', 'Anchor | bolt', 12.5],
+      ['civil', 'Brick wall 230 mm', 95],
+      ['glass', 'apple', 12],
+      ['glass', 'Ärmel', 10],
+      ['glass', 'Zinc', 11],
+      ['painting', 'Wall putty', 28],
+      ['zeta', 'Something', 5],
+    ]);
+  });
+
+  it('no row, no set or odd values give nothing', () => {
+    for (const v of [null, {}, { set: {} }, { set: { rates: [] } }, 'x']) expect(archRates(v)).toEqual([]);
+  });
+
+  it('filters on item name and sheet key, words in any order', () => {
+    const all = archRates(arch);
+    expect(archFilter(all, 'CIVIL brick').map((r) => r.name)).toEqual(['Brick wall 230 mm']);
+    expect(archFilter(all, 'glass').map((r) => r.name)).toEqual(['apple', 'Ärmel', 'Zinc']);
+    expect(archFilter(all, 'nothing-like-it')).toEqual([]);
+    expect(archFilter(all, ' ')).toHaveLength(7);
+  });
+});

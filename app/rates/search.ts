@@ -1,0 +1,196 @@
+// Rate books, own item lists and the architect's saved rates, turned into what the Rates tab
+// searches. Pure: no DOM, no storage, no backend; the screen in index.ts feeds it.
+import { fmt } from '../shell/format';
+
+/** One row of a book's `items`: code, parent key, description, unit, rate, section key. */
+export type BookRow = [string, string, string, string, number, string];
+
+export interface RateBook {
+  name: string;
+  note?: string;
+  sections: Record<string, string>;
+  parents: Record<string, string>;
+  items: BookRow[];
+}
+
+export interface RateItem {
+  code: string;
+  pdesc: string;
+  desc: string;
+  unit: string;
+  rate: number;
+  sec: string;
+  /** Lower-cased search text, built once at loading so a search never lower-cases again. */
+  s: string;
+  /** Lower-cased code and the first 90 characters of description and parent wording, for the score. */
+  lc: string;
+  ld: string;
+  lp: string;
+}
+
+/** The municipal book's codes carry this prefix; people type the short code. */
+export const PREFIX = 'r3-cs-';
+export const MAX_ROWS = 80;
+/** How far into the wording a word still counts as "near the start" for the score. */
+const HEAD = 90;
+
+function text(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+/** A rate as the books and lists hold it; anything that is not a finite number counts as 0. */
+export function rateOf(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+function item(code: string, pdesc: string, desc: string, unit: string, rate: number, sec: string, s: string): RateItem {
+  return {
+    code,
+    pdesc,
+    desc,
+    unit,
+    rate,
+    sec,
+    s,
+    lc: code.toLowerCase(),
+    ld: desc.slice(0, HEAD).toLowerCase(),
+    lp: pdesc.slice(0, HEAD).toLowerCase(),
+  };
+}
+
+export function bookItems(book: RateBook): RateItem[] {
+  const sections = book.sections ?? {};
+  const parents = book.parents ?? {};
+  return (book.items ?? []).map((r) => {
+    const code = text(r[0]);
+    const pk = text(r[1]);
+    const pdesc = pk ? text(parents[pk]) : '';
+    const desc = text(r[2]);
+    const sk = text(r[5]);
+    const sec = sections[sk] ? text(sections[sk]) : sk;
+    const s = [code, pdesc, desc].filter(Boolean).join(' ').toLowerCase();
+    return item(code, pdesc, desc, text(r[3]), rateOf(r[4]), sec, s);
+  });
+}
+
+export interface OwnList {
+  id?: unknown;
+  name?: unknown;
+  items?: unknown;
+}
+
+/** An own list's rows are up to five values: code, description, unit, rate, section name. */
+export function ownItems(list: OwnList): RateItem[] {
+  const name = text(list.name);
+  const rows = Array.isArray(list.items) ? list.items : [];
+  return rows.map((r: unknown) => {
+    const v = Array.isArray(r) ? r : [];
+    const code = text(v[0]);
+    const desc = text(v[1]);
+    return item(code, '', desc, text(v[2]), rateOf(v[3]), text(v[4]) || name, `${code} ${desc}`.toLowerCase());
+  });
+}
+
+export function words(q: string): string[] {
+  return q.toLowerCase().split(PREFIX).join('').split(/\s+/).filter(Boolean);
+}
+
+export interface SearchResult {
+  /** At most MAX_ROWS items, best first. */
+  rows: RateItem[];
+  /** How many items matched; for an empty search, the whole book. */
+  total: number;
+  line: string;
+}
+
+/**
+ * Every word must occur in the search text. A word in the code scores 4, near the start of the
+ * wording 2, anywhere else 1, so a typed item code lands first; equal scores keep book order.
+ */
+export function search(items: RateItem[], q: string): SearchResult {
+  const ws = words(q);
+  if (!ws.length) return { rows: items.slice(0, MAX_ROWS), total: items.length, line: 'Type to search, or scroll' };
+  const hits: { it: RateItem; sc: number; i: number }[] = [];
+  for (let i = 0; i < items.length; i++) {
+    const it = items[i];
+    let sc = 0;
+    let all = true;
+    for (const w of ws) {
+      if (!it.s.includes(w)) {
+        all = false;
+        break;
+      }
+      sc += it.lc.includes(w) ? 4 : it.ld.includes(w) || it.lp.includes(w) ? 2 : 1;
+    }
+    if (all) hits.push({ it, sc, i });
+  }
+  hits.sort((a, b) => b.sc - a.sc || a.i - b.i);
+  const n = hits.length;
+  return {
+    rows: hits.slice(0, MAX_ROWS).map((h) => h.it),
+    total: n,
+    line: `${fmt(n, 0)} found` + (n > MAX_ROWS ? ` — the best ${MAX_ROWS} shown` : ''),
+  };
+}
+
+/** Indian grouping; paise only when the rate has them. */
+export function fmtRate(rate: number): string {
+  const r = rateOf(rate);
+  return fmt(r, Number.isInteger(r) ? 0 : 2);
+}
+
+/** What "Copy code and rate" puts on the clipboard; the rate as a plain number. */
+export function copyText(it: RateItem): string {
+  return `${it.code} — ${it.desc} — ₹${it.rate} per ${it.unit}`;
+}
+
+// ---- the architect's saved rates ----
+
+export const SHEETS: Record<string, string> = {
+  civil: 'Civil',
+  pop: 'POP & false ceiling',
+  painting: 'Painting',
+  lighting: 'Lighting',
+  carpentry: 'Carpentry',
+  plumbing: 'Plumbing',
+  electrical: 'Electrical',
+  flooring: 'Flooring',
+  fabrication: 'Fabrication',
+  glass: 'Glass & aluminium',
+};
+
+export function sheetName(key: string): string {
+  return Object.hasOwn(SHEETS, key) ? SHEETS[key] : key;
+}
+
+export interface ArchRate {
+  sheet: string;
+  name: string;
+  rate: number;
+  /** Lower-cased "{name} {sheet}" for the filter. */
+  s: string;
+}
+
+/** Reads `user_library.arch`: set.rates maps "{sheet}|{item name}" to a typed rate. */
+export function archRates(arch: unknown): ArchRate[] {
+  const rates = (arch as { set?: { rates?: unknown } } | null)?.set?.rates;
+  if (!rates || typeof rates !== 'object' || Array.isArray(rates)) return [];
+  const out: ArchRate[] = [];
+  for (const [key, v] of Object.entries(rates as Record<string, unknown>)) {
+    // A rate that was cleared in the desktop app is kept there as 0 or empty text: not a rate.
+    const rate = rateOf(v);
+    if (rate === 0) continue;
+    const bar = key.indexOf('|');
+    const sheet = bar < 0 ? key : key.slice(0, bar);
+    const name = bar < 0 ? '' : key.slice(bar + 1);
+    out.push({ sheet, name, rate, s: `${name} ${sheet}`.toLowerCase() });
+  }
+  const coll = new Intl.Collator();
+  return out.sort((a, b) => coll.compare(a.sheet, b.sheet) || coll.compare(a.name, b.name));
+}
+
+export function archFilter(list: ArchRate[], q: string): ArchRate[] {
+  const ws = q.toLowerCase().split(/\s+/).filter(Boolean);
+  return ws.length ? list.filter((r) => ws.every((w) => r.s.includes(w))) : list;
+}

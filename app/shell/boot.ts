@@ -1,0 +1,51 @@
+// Start-up: make the backend client, read the session, follow auth-state changes, draw.
+import { html } from 'lit-html';
+import { createClient } from '../backend/client';
+import { SETTINGS } from '../backend/settings';
+import { S } from './state';
+import { render, setNoBar, show } from './nav';
+
+export const AUTH_KEY = 'quantora-phone-auth';
+
+export interface BootSteps {
+  afterSignIn: () => Promise<void> | void;
+  newPwView: () => void;
+  loadNotices?: () => Promise<unknown> | void;
+}
+
+export async function boot(steps: BootSteps): Promise<void> {
+  try {
+    S.client = createClient(SETTINGS.backendUrl, SETTINGS.publicKey, { storageKey: AUTH_KEY });
+  } catch {
+    setNoBar(true);
+    show(html`<p class="startfail">Could not start. Check the internet connection and reload.</p>`);
+    return;
+  }
+  const client = S.client;
+  const { data } = await client.auth.getSession();
+  S.user = data?.session?.user ?? null;
+
+  let recovering = false;
+  client.auth.onAuthStateChange((event, session) => {
+    const was = !!S.user;
+    S.user = session?.user ?? null;
+    if (event === 'PASSWORD_RECOVERY') {
+      recovering = true;
+      steps.newPwView();
+      return;
+    }
+    const now = !!S.user;
+    if (was === now) return;
+    if (now) void steps.afterSignIn();
+    else render();
+  });
+  // The client announces a recovery link as a microtask after subscribing; let it land first so the
+  // New password screen is not drawn over by the tabs.
+  await new Promise((r) => setTimeout(r, 0));
+
+  if (!recovering) {
+    if (S.user) await steps.afterSignIn();
+    else render();
+  }
+  void steps.loadNotices?.();
+}

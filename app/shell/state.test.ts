@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest';
+import { EW, S, isArch } from './state';
+
+describe('profession wording', () => {
+  it.each([
+    [null, [false, false], 'estimate'],
+    [{}, [true, false], 'estimates'],
+    [{ profession: 'engineer' }, [true, true], 'Estimates'],
+    [{ profession: 'engineer' }, [false, true], 'Estimate'],
+    [{ profession: 'architect' }, [true, true], 'BOQs'],
+    [{ profession: 'architect' }, [false, true], 'BOQ'],
+    [{ profession: 'architect' }, [false, false], 'BOQ'],
+  ])('profile %j, EW(%j) is %s', (profile, [many, cap], word) => {
+    S.profile = profile;
+    expect(EW(many, cap)).toBe(word);
+  });
+
+  it('isArch needs a loaded profile that says architect', () => {
+    S.profile = null;
+    expect(isArch()).toBe(false);
+    S.profile = { profession: 'Architect' };
+    expect(isArch()).toBe(false);
+    S.profile = { profession: 'architect' };
+    expect(isArch()).toBe(true);
+  });
+});

@@ -1,0 +1,327 @@
+// Estimates on the phone against the real server and its demo data: the list and its search, the
+// viewer's figures against the calculator, the item sheet, comments by owner and reviewer, and the
+// copies kept on the phone for offline viewing.
+import type { Page } from '@playwright/test';
+import { test, expect, demoAccounts, signIn, createUser, type Srv, type Account } from './fixtures';
+import { QUANTORA_CALC } from '../app/estimate/calc';
+import { fmt, rupee } from '../app/shell/format';
+import type { EstimateDoc } from '../app/estimate/types';
+import { WARD_OFFICE, COMPOUND_WALL } from '../server/src/demo/estimates';
+
+const WARD = 'K/East ward office repairs';
+
+function acct(srv: Srv, role: string): Account {
+  const a = demoAccounts(srv).find((x) => x.role === role);
+  if (!a) throw new Error('no demo account ' + role);
+  return a;
+}
+
+/** A signed-in API caller, for setting up what the desktop or another person would do. */
+async function api(srv: Srv, a: Account) {
+  const r = await fetch(`${srv.url}/api/v1/auth/token?grant_type=password`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: a.email, password: a.password }),
+  });
+  const { access_token } = (await r.json()) as { access_token: string };
+  return async function rpc<T = unknown>(name: string, params: Record<string, unknown> = {}): Promise<T> {
+    const res = await fetch(`${srv.url}/api/v1/rpc/${name}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${access_token}` },
+      body: JSON.stringify(params),
+    });
+    const body = await res.json();
+    if (!res.ok) throw new Error(`${name}: ${res.status} ${JSON.stringify(body)}`);
+    return body as T;
+  };
+}
+
+async function toEstimates(page: Page, word = 'Estimates'): Promise<void> {
+  await page.locator('#q-main .seg').getByRole('button', { name: word, exact: true }).click();
+  await expect(page.locator('#q-title')).toHaveText(word);
+  await expect(page.locator('#q-main .loading')).toHaveCount(0);
+}
+
+const row = (page: Page, name: string) => page.locator('[data-act=est-open]', { has: page.locator('.r-title', { hasText: name }) });
+const recentIds = (page: Page) =>
+  page.evaluate(() => (JSON.parse(localStorage.getItem('quantora-phone-recent') ?? '[]') as { id: string }[]).map((c) => c.id));
+
+async function expectSummary(page: Page, doc: EstimateDoc): Promise<void> {
+  const calc = QUANTORA_CALC(doc);
+  const t = calc.totals();
+  const cards = page.locator('#q-main .cards .card .v');
+  await expect(cards).toHaveText([rupee(t.work), String(doc.sections!.reduce((n, s) => n + s.items.length, 0)), rupee(t.grand)]);
+  const nums = page.locator('#q-main .tbl td.n');
+  await expect(nums).toHaveText([...t.secs.map((s) => fmt(s.total, 0)), fmt(t.work, 0), ...t.lines.map((l) => fmt(l.amt, 0))]);
+  await expect(page.locator('#q-main .words')).toHaveText(`(${calc.inWords(t.grand)})`);
+}
+
+test.describe('estimate list', () => {
+  test('rows, headings and a search that keeps focus and caret and survives a reload', async ({ page, demoServer }) => {
+    await signIn(page, demoServer, acct(demoServer, 'engineer'));
+    // No stored choice: Home opens on Projects.
+    await expect(page.locator('#q-main .seg button.on')).toHaveText('Projects');
+    await toEstimates(page);
+    await expect(page.locator('#q-main .sec-h')).toHaveText(['My estimates']);
+    const ward = row(page, WARD);
+    await expect(ward.locator('.r-sub')).toHaveText('Repairs to ward office building at K/East, Andheri');
+    await expect(ward.locator('.r-meta')).toHaveText(/^BMC · Manual · \S/);
+    await expect(ward.locator('.badge')).toHaveText('2');
+    await expect(row(page, 'Sai Krupa terrace').locator('.r-meta')).toHaveText(/^Private · Semi auto · /);
+    await expect(row(page, 'Sai Krupa terrace').locator('.badge')).toHaveCount(0);
+
+    const box = page.getByPlaceholder('Search estimates');
+    await box.click();
+    await page.keyboard.type('sai', { delay: 30 });
+    await expect(page.locator('[data-act=est-open] .r-title')).toHaveText(['Sai Krupa terrace', 'Sai Krupa compound wall']);
+    // The caret stays where it was: typing in the middle of the text goes in the middle.
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.type('X');
+    await expect(box).toBeFocused();
+    await expect(box).toHaveValue('sXai');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('End');
+    await page.keyboard.type(' krupa comp');
+    await expect(box).toHaveValue('sai krupa comp');
+    await expect(page.locator('[data-act=est-open] .r-title')).toHaveText(['Sai Krupa compound wall']);
+
+    await page.reload();
+    await expect(page.locator('#q-title')).toHaveText('Estimates');
+    await expect(page.getByPlaceholder('Search estimates')).toHaveValue('sai krupa comp');
+    await expect(page.locator('[data-act=est-open] .r-title')).toHaveText(['Sai Krupa compound wall']);
+    await page.getByPlaceholder('Search estimates').fill('nothing like this');
+    await expect(page.locator('#q-main .sec-h, #q-main .empty, #q-main .list')).toHaveCount(0);
+  });
+
+  test('a new account sees the empty state in its profession’s words', async ({ page, browser, demoServer }) => {
+    await signIn(page, demoServer, await createUser(demoServer, { name: 'New Engineer' }));
+    await toEstimates(page);
+    await expect(page.locator('#q-main .empty')).toHaveText(
+      'No estimates yet' + 'Estimates you make in the Quantora desktop app, and those others share with you for review, appear here.',
+    );
+    const ctx = await browser.newContext();
+    const arch = await ctx.newPage();
+    await signIn(arch, demoServer, await createUser(demoServer, { name: 'New Architect', profession: 'architect' }));
+    await toEstimates(arch, 'BOQs');
+    await expect(arch.locator('#q-main .empty')).toHaveText('No BOQs yet' + 'BOQs you make in the Quantora desktop app appear here.');
+    await ctx.close();
+  });
+
+  test('an architect reads BOQ wording, and an unshared BOQ cannot be opened', async ({ page, demoServer }) => {
+    const owner = await api(demoServer, acct(demoServer, 'engineer'));
+    const list = await owner<{ id: string; name: string }[]>('phone_estimates');
+    const ward = list.find((r) => r.name === WARD)!;
+    await owner('share_estimate', { p_estimate: ward.id, p_email: 'architect@demo.quantora.in' });
+
+    await signIn(page, demoServer, acct(demoServer, 'architect'));
+    await toEstimates(page, 'BOQs');
+    await expect(page.locator('#q-main .sec-h')).toHaveText(['My BOQs', 'Shared with me for review']);
+    await expect(page.getByPlaceholder('Search BOQs')).toBeVisible();
+    await expect(row(page, 'Mehta residence BOQ').locator('.r-meta')).toHaveText(/^Architect BOQ · \S/);
+    await expect(row(page, WARD).locator('.r-sub')).toHaveText('From Anil Deshmukh · Repairs to ward office building at K/East, Andheri');
+
+    await owner('unshare_estimate', { p_estimate: ward.id, p_email: 'architect@demo.quantora.in' });
+    await row(page, WARD).click();
+    await expect(page.locator('.toast')).toHaveText('Could not open: This BOQ is not shared with you any more.');
+    await expect(page.locator('#q-title')).toHaveText('BOQs');
+
+    await row(page, 'Mehta residence BOQ').click();
+    await expect(page.locator('#q-title')).toHaveText('Mehta residence BOQ');
+    await expect(page.locator('#q-main .cards .card .v')).toHaveText(['₹ 12,53,500', '6', '₹ 14,79,130']);
+    await page.getByRole('button', { name: 'Remarks (2)' }).click();
+    await expect(page.locator('#q-main .remark')).toHaveCount(2);
+    await page.locator('#q-back').click();
+    await row(page, 'Studio office BOQ').click();
+    await expect(page.locator('#q-main .empty')).toContainText('Open this BOQ once in the desktop app and save it.');
+  });
+});
+
+test.describe('viewer and comments', () => {
+  test('the owner sees the calculator figures and a linked steel item with its own rate', async ({ page, demoServer }) => {
+    const eng = acct(demoServer, 'engineer');
+    // The desktop saves an estimate with an item in tonnes that takes the lines of a steel item in kg.
+    const doc: EstimateDoc = structuredClone(WARD_OFFICE);
+    doc.sections![1].items.push({ id: 'i11', code: '5.8B', desc: 'Lap bars, billed in tonnes', unit: 'MT', rate: '71500.5', linkId: 'i5', varOn: true, varPct: '2' });
+    await (await api(demoServer, eng))('save_estimate', { p_name: 'Ward office with laps', p_data: doc, p_mode: 'manual' });
+
+    await signIn(page, demoServer, eng);
+    await toEstimates(page);
+    await row(page, 'Ward office with laps').click();
+    await expect(page.locator('#q-title')).toHaveText('Ward office with laps');
+    await expectSummary(page, doc);
+    await expect(page.locator('#q-main .btnrow .btn')).toHaveText(['Share PDF', 'Client link', 'Review']);
+
+    await page.getByRole('button', { name: 'Items', exact: true }).click();
+    await expect(page.locator('#q-main .bar').nth(1)).toHaveText(/SECTION 2/);
+    const calc = QUANTORA_CALC(doc);
+    const r = calc.itemCalc(doc.sections![1].items[2]);
+    const item = page.locator('[data-act=est-item][data-arg=i11]');
+    await expect(item.locator('.r-title')).toHaveText('7. 5.8B');
+    await expect(item.locator('.r-meta')).toHaveText(`${fmt(r.qty, 2)} MT × 71,500.50`);
+    await expect(item.locator('.r-right')).toHaveText(rupee(r.amt));
+    await item.click();
+    const sh = page.locator('#q-sheet');
+    await expect(sh.locator('.sh-title')).toHaveText('5.8B');
+    await expect(sh.locator('.cards .v')).toHaveText([`${fmt(r.qty, 2)} MT`, rupee(r.amt)]);
+    await expect(sh.locator('.mlines .row .small')).toHaveText(['No. 10 · L 3 · dia 12', 'No. 24 · L 3.6 · dia 16', 'No. 180 · L 1.1 · dia 8']);
+    await expect(sh.locator('.mlines .r-right')).toHaveText(['26.667', '136.533', '78.222']);
+    await expect(sh.locator('.sheet-line')).toHaveText([`2% for variation ${fmt(r.variation, 3)}`]);
+
+    // Back closes the sheet, then a segment switch did not stack: one Back leaves the viewer.
+    await page.evaluate(() => history.back());
+    await expect(sh).toHaveCount(0);
+    await page.evaluate(() => history.back());
+    await expect(page.locator('#q-title')).toHaveText('Estimates');
+  });
+
+  test('a reviewer comments, the owner marks it done, the author deletes it; text stays text', async ({ page, browser, demoServer }) => {
+    const evil = '<b>x</b><img src=x onerror=alert(1)>';
+    let alerted = false;
+    page.on('dialog', (d) => {
+      alerted = true;
+      void d.dismiss();
+    });
+    await signIn(page, demoServer, acct(demoServer, 'reviewer'));
+    await toEstimates(page);
+    await expect(page.locator('#q-main .sec-h')).toHaveText(['Shared with me for review']);
+    await row(page, WARD).click();
+    await expect(page.locator('#q-main .banner')).toHaveText(
+      'Shared by Anil Deshmukh · Deshmukh & Associates. Tap any item to comment — Anil sees it in the desktop app.',
+    );
+    await expect(page.locator('#q-main .btnrow .btn')).toHaveText(['Share PDF', 'Comment']);
+    await expect(page.getByRole('button', { name: 'Comments (2)' })).toBeVisible();
+    await page.getByRole('button', { name: 'Items', exact: true }).click();
+    await page.locator('[data-act=est-item][data-arg=i1]').click();
+    const sh = page.locator('#q-sheet');
+    await sh.getByRole('button', { name: 'Send comment' }).click();
+    await expect(page.locator('.toast').last()).toHaveText('Type a comment');
+    await sh.getByLabel('Your comment').fill('  ' + evil + '  ');
+    await sh.getByRole('button', { name: 'Send comment' }).click();
+    await expect(page.locator('.toast').last()).toHaveText('Comment sent');
+    await expect(sh).toHaveCount(0);
+    // Redrawn on the same segment, with the new comment counted on the item.
+    await expect(page.locator('#q-main .seg button.on')).toHaveText('Items');
+    await expect(page.locator('[data-act=est-item][data-arg=i1] .badge')).toHaveText('1');
+    await page.getByRole('button', { name: 'Comments (3)' }).click();
+    const mine = page.locator('.cmt', { hasText: 'On: 2.1 — Excavation for foundations' });
+    await expect(mine.locator('.cmt-body')).toHaveText(evil);
+    await expect(page.locator('#q-main img, .cmt-body b')).toHaveCount(0);
+    await expect(mine.locator('button')).toHaveText(['Mark done', 'Delete']);
+    // The owner's comment on the whole estimate: no actions for a reviewer.
+    await expect(page.locator('.cmt', { hasText: 'On: the whole estimate' }).locator('button')).toHaveCount(0);
+
+    // The owner, on another phone, marks it done.
+    const ownerCtx = await browser.newContext();
+    const owner = await ownerCtx.newPage();
+    await signIn(owner, demoServer, acct(demoServer, 'engineer'));
+    await toEstimates(owner);
+    await expect(row(owner, WARD).locator('.badge')).toHaveText('3');
+    await row(owner, WARD).click();
+    await owner.getByRole('button', { name: 'Comments (3)' }).click();
+    const theirs = owner.locator('.cmt', { hasText: evil });
+    await expect(theirs.locator('button')).toHaveText(['Mark done']);
+    await theirs.getByRole('button', { name: 'Mark done' }).click();
+    await expect(theirs.locator('.tag')).toHaveText('Done');
+    await expect(theirs).toHaveClass(/done/);
+    await expect(owner.getByRole('button', { name: 'Comments (2)' })).toBeVisible();
+    await ownerCtx.close();
+
+    // The reviewer opens it again and deletes their comment.
+    await page.locator('#q-back').click();
+    await row(page, WARD).click();
+    await page.getByRole('button', { name: 'Comments (2)' }).click();
+    await expect(mine.locator('button')).toHaveText(['Reopen', 'Delete']);
+    await mine.getByRole('button', { name: 'Delete' }).click();
+    await expect(page.locator('.cmt')).toHaveCount(3);
+    await expect(page.locator('.cmt', { hasText: evil })).toHaveCount(0);
+    expect(alerted).toBe(false);
+
+    // A comment on the whole estimate from the viewer's button.
+    await page.locator('#q-main .btnrow').getByRole('button', { name: 'Comment' }).click();
+    await expect(sh.locator('p')).toHaveText('On: the whole estimate');
+    await expect(sh.getByPlaceholder('Type your comment')).toBeFocused();
+  });
+});
+
+test.describe('copies on the phone', () => {
+  test('offline the list shows the copies, and a copy opens with the same totals; nine openings keep eight', async ({ page, context, demoServer }) => {
+    const eng = acct(demoServer, 'engineer');
+    const rpc = await api(demoServer, eng);
+    for (let i = 1; i <= 6; i++) await rpc('save_estimate', { p_name: `Extra ${i}`, p_data: COMPOUND_WALL, p_mode: 'semi' });
+    await signIn(page, demoServer, eng);
+    await toEstimates(page);
+    const names = await page.locator('[data-act=est-open] .r-title').allTextContents();
+    expect(names).toHaveLength(9);
+    const ids = await page.locator('[data-act=est-open]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.arg!));
+    // Open all nine, the ward office last but one, and the first one again at the end.
+    const order = [...names.filter((n) => n !== WARD), WARD];
+    for (const n of order) {
+      await row(page, n).click();
+      await expect(page.locator('#q-title')).toHaveText(n);
+      await page.locator('#q-back').click();
+    }
+    const byName = (n: string) => ids[names.indexOf(n)];
+    expect(await recentIds(page)).toEqual([...order].reverse().slice(0, 8).map(byName));
+    await row(page, order[3]).click();
+    await page.locator('#q-back').click();
+    const kept = await recentIds(page);
+    expect(kept).toHaveLength(8);
+    expect(kept[0]).toBe(byName(order[3]));
+    expect(new Set(kept).size).toBe(8);
+
+    await context.setOffline(true);
+    await row(page, WARD).click();
+    await expect(page.locator('.toast')).toHaveText(/^Could not open: \S/);
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await expect(page.locator('#q-main .banner')).toHaveText(
+      'You are offline or the server did not answer. These estimates were opened before and can be viewed:',
+    );
+    await expect(page.getByPlaceholder('Search estimates')).toHaveCount(0);
+    const copies = page.locator('[data-act=est-recent]');
+    await expect(copies).toHaveCount(8);
+    await expect(copies.first().locator('.r-title')).toHaveText(order[3]);
+    await expect(copies.first().locator('.r-meta')).toHaveText(/^Saved on this phone · Today, /);
+    const requests: string[] = [];
+    page.on('request', (r) => requests.push(r.url()));
+    await page.locator('[data-act=est-recent]', { hasText: WARD }).click();
+    await expect(page.locator('#q-title')).toHaveText(WARD);
+    await expectSummary(page, WARD_OFFICE);
+    await page.getByRole('button', { name: 'Comments', exact: true }).click();
+    await expect(page.locator('#q-main .empty b')).toHaveText('No comments yet');
+    expect(requests.filter((u) => u.includes('/api/'))).toEqual([]);
+  });
+
+  test('when the store is full the newest copies that fit are kept', async ({ page, demoServer }) => {
+    await signIn(page, demoServer, acct(demoServer, 'engineer'));
+    await toEstimates(page);
+    const ids: Record<string, string> = {};
+    for (const n of [WARD, 'Sai Krupa terrace', 'Sai Krupa compound wall']) ids[n] = (await row(page, n).getAttribute('data-arg'))!;
+    for (const n of ['Sai Krupa terrace', WARD]) {
+      await row(page, n).click();
+      await expect(page.locator('#q-title')).toHaveText(n);
+      await page.locator('#q-back').click();
+    }
+    expect(await recentIds(page)).toEqual([ids[WARD], ids['Sai Krupa terrace']]);
+    // Fill the rest of the store, as other data on a phone would.
+    const filled = await page.evaluate(() => {
+      let chunk = 1 << 20;
+      let i = 0;
+      let total = 0;
+      while (chunk >= 1) {
+        try {
+          localStorage.setItem('filler-' + i++, 'x'.repeat(chunk));
+          total += chunk;
+        } catch {
+          chunk = Math.floor(chunk / 4);
+        }
+      }
+      return total;
+    });
+    expect(filled).toBeGreaterThan(100_000);
+    // The smallest estimate fits beside the newest copy, not beside both.
+    await row(page, 'Sai Krupa compound wall').click();
+    await expect(page.locator('#q-title')).toHaveText('Sai Krupa compound wall');
+    expect(await recentIds(page)).toEqual([ids['Sai Krupa compound wall'], ids[WARD]]);
+  });
+});

@@ -1,0 +1,152 @@
+// Browser tests run the real server on a fresh data folder and a free port, and drive the built
+// app in the system Chromium. Nothing of our own backend is mocked.
+import { test as base, expect, type Page } from '@playwright/test';
+import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+export const ROOT = resolve(import.meta.dirname, '..');
+const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
+
+export interface Srv {
+  url: string;
+  dataDir: string;
+  env: Record<string, string>;
+  /** Runs the operator CLI against this server's data; gives its standard output. */
+  cli(...args: string[]): Promise<string>;
+  log(): string;
+  stop(): Promise<void>;
+}
+
+export interface ServerOptions {
+  seedDemo?: boolean;
+  env?: Record<string, string>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const s = createServer();
+    s.unref();
+    s.on('error', fail);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => ok(port));
+    });
+  });
+}
+
+export async function startServer(opts: ServerOptions = {}): Promise<Srv> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quantora-e2e-'));
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const env: Record<string, string> = {
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    SITE: url,
+    SEED_DEMO: opts.seedDemo ? '1' : '0',
+    ...opts.env,
+  };
+  const child: ChildProcess = spawn(TSX, ['server/src/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, ...env, DATABASE_URL: opts.env?.DATABASE_URL ?? '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout?.on('data', (d) => (out += d));
+  child.stderr?.on('data', (d) => (out += d));
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited early:\n${out}`);
+    try {
+      const r = await fetch(`${url}/api/v1/health`);
+      if (r.ok) break;
+    } catch {}
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`server did not start in 30 s:\n${out}`);
+    }
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  return {
+    url,
+    dataDir,
+    env,
+    async cli(...args: string[]) {
+      const { stdout } = await run(TSX, ['server/src/cli.ts', ...args], {
+        cwd: ROOT,
+        env: { ...process.env, ...env, DATABASE_URL: opts.env?.DATABASE_URL ?? '' },
+      });
+      return stdout;
+    },
+    log: () => out,
+    async stop() {
+      if (child.exitCode === null) {
+        const done = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await Promise.race([done, new Promise((r) => setTimeout(r, 3000))]);
+        if (child.exitCode === null) child.kill('SIGKILL');
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Account {
+  email: string;
+  password: string;
+  id?: string;
+}
+
+let seq = 0;
+/** Makes a confirmed account through the operator CLI. */
+export async function createUser(
+  srv: Srv,
+  o: { email?: string; password?: string; name?: string; firm?: string; profession?: 'architect' | 'engineer'; admin?: boolean } = {},
+): Promise<Account> {
+  const email = o.email ?? `user${process.pid}-${Date.now()}-${++seq}@example.in`;
+  const password = o.password ?? 'Site#Work2026';
+  const args = ['user:create', '--email', email, '--password', password];
+  if (o.name) args.push('--name', o.name);
+  if (o.firm) args.push('--firm', o.firm);
+  if (o.profession) args.push('--profession', o.profession);
+  if (o.admin) args.push('--admin');
+  const id = (await srv.cli(...args)).trim().split(/\s+/).pop();
+  return { email, password, id };
+}
+
+/** The demo accounts that a new data folder gets (servers started with seedDemo). */
+export function demoAccounts(srv: Srv): { role: string; email: string; password: string }[] {
+  return JSON.parse(readFileSync(join(srv.dataDir, 'demo-accounts.json'), 'utf8'));
+}
+
+/** Signs in through the real sign-in screen and waits for the tab bar. */
+export async function signIn(page: Page, srv: Srv, acct: Account): Promise<void> {
+  await page.goto(`${srv.url}/m/`);
+  await page.getByLabel('Email').fill(acct.email);
+  await page.getByLabel('Password').fill(acct.password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await expect(page.locator('#q-tabs')).toBeVisible();
+}
+
+/** A fresh server for each test; `demoServer` has the demo data. */
+export const test = base.extend<{ server: Srv; demoServer: Srv }>({
+  // eslint-disable-next-line no-empty-pattern
+  server: async ({}, use) => {
+    const srv = await startServer();
+    await use(srv);
+    await srv.stop();
+  },
+  // eslint-disable-next-line no-empty-pattern
+  demoServer: async ({}, use) => {
+    const srv = await startServer({ seedDemo: true });
+    await use(srv);
+    await srv.stop();
+  },
+});
+
+export { expect };

@@ -1,0 +1,167 @@
+// Share PDF in the real app against the real server: the download and its name, the QR code that
+// leads to the verification record, no verification for a reviewer, the libraries loaded once on
+// first use, the loader's failure message, and the share sheet (a stand-in: headless Chromium has
+// none) with its cancel and fallback.
+import type { Page } from '@playwright/test';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test, expect, demoAccounts, signIn, type Srv, type Account } from './fixtures';
+import { QUANTORA_CALC } from '../app/estimate/calc';
+import { rupee } from '../app/shell/format';
+import { WARD_OFFICE } from '../server/src/demo/estimates';
+
+const WARD = 'K/East ward office repairs';
+const WARD_FILE = 'Estimate - KE 2025 114.pdf';
+
+function acct(srv: Srv, role: string): Account {
+  const a = demoAccounts(srv).find((x) => x.role === role);
+  if (!a) throw new Error('no demo account ' + role);
+  return a;
+}
+
+async function openWard(page: Page, srv: Srv, role: string): Promise<void> {
+  await signIn(page, srv, acct(srv, role));
+  await page.locator('#q-main .seg').getByRole('button', { name: 'Estimates', exact: true }).click();
+  await page.locator('[data-act=est-open]', { has: page.locator('.r-title', { hasText: WARD }) }).click();
+  await expect(page.locator('#q-title')).toHaveText(WARD);
+}
+
+const shareBtn = (page: Page) => page.locator('#q-main').getByRole('button', { name: 'Share PDF' });
+
+/** Saves the download and reads the QR code of its first page ('' when it has none). */
+async function checkPdf(download: import('@playwright/test').Download): Promise<{ file: string; qr: string; text: string }> {
+  const dir = mkdtempSync(join(tmpdir(), 'quantora-pdf-e2e-'));
+  const file = join(dir, download.suggestedFilename());
+  await download.saveAs(file);
+  const check = spawnSync('qpdf', ['--check', file], { encoding: 'utf8' });
+  expect(check.status, check.stdout + check.stderr).toBe(0);
+  execFileSync('pdftoppm', ['-r', '200', '-png', '-f', '1', '-l', '1', file, join(dir, 'p')]);
+  const qr = spawnSync('zbarimg', ['-q', '--raw', join(dir, 'p-1.png')], { encoding: 'utf8' }).stdout.trim();
+  const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+  return { file, qr, text };
+}
+
+test('the owner downloads the PDF; its QR code opens the verification record', async ({ page, demoServer }) => {
+  const libs: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/m/lib/')) libs.push(new URL(r.url()).pathname);
+  });
+  await openWard(page, demoServer, 'engineer');
+  expect(libs).toEqual([]); // nothing of the PDF maker before the first PDF
+
+  const [download] = await Promise.all([page.waitForEvent('download'), shareBtn(page).click()]);
+  await expect(page.locator('.toast').first()).toHaveText('Making the PDF…');
+  expect(download.suggestedFilename()).toBe(WARD_FILE);
+  const { qr, text } = await checkPdf(download);
+  expect(text).toContain('SUMMARY (Total Work)');
+  expect(text).toContain('BILL OF QUANTITY');
+  expect(text).toContain('MEASUREMENT SHEET');
+  expect(qr).toMatch(new RegExp(`^${demoServer.url.replace(/[.]/g, '\\.')}/v\\?q=[A-Za-z0-9_-]+$`));
+
+  // The verification page shows the record registered for this PDF.
+  const v = await page.context().newPage();
+  await v.goto(qr);
+  await expect(v.getByText('✓ This estimate is on record')).toBeVisible();
+  const dd = v.locator('dd');
+  await expect(dd).toHaveText([
+    'KE/2025/114',
+    WARD_OFFICE.meta!.project!,
+    WARD_OFFICE.meta!.authority!,
+    WARD_OFFICE.meta!.preparedBy!,
+    'Anil Deshmukh',
+    'BMC USOR 2023',
+    rupee(Math.round(QUANTORA_CALC(WARD_OFFICE).totals().grand)),
+    /\S/,
+  ]);
+  await v.close();
+
+  // A second PDF uses the scripts already on the page.
+  const [again] = await Promise.all([page.waitForEvent('download'), shareBtn(page).click()]);
+  expect(again.suggestedFilename()).toBe(WARD_FILE);
+  expect(libs.sort()).toEqual(['/m/lib/jspdf.plugin.autotable.min.js', '/m/lib/jspdf.umd.min.js', '/m/lib/qrcode.js']);
+  expect(await page.locator('script[src$="/lib/jspdf.umd.min.js"]').count()).toBe(1);
+});
+
+test('a reviewer gets a PDF without QR code and without a verification call', async ({ page, demoServer }) => {
+  const verifyCalls: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/rpc/make_verify')) verifyCalls.push(r.url());
+  });
+  await openWard(page, demoServer, 'reviewer');
+  const [download] = await Promise.all([page.waitForEvent('download'), shareBtn(page).click()]);
+  expect(download.suggestedFilename()).toBe(WARD_FILE);
+  const { qr, text } = await checkPdf(download);
+  expect(qr).toBe('');
+  expect(text).not.toContain('Scan to verify');
+  expect(verifyCalls).toEqual([]);
+});
+
+test('a PDF maker that cannot load says so, and the next try loads it', async ({ page, demoServer }) => {
+  await openWard(page, demoServer, 'engineer');
+  await page.route('**/m/lib/jspdf.umd.min.js', (r) => r.abort('internetdisconnected'));
+  await shareBtn(page).click();
+  await expect(page.locator('.toast', { hasText: 'Could not load' })).toHaveText('Could not load the PDF maker. Check the internet connection.');
+  await page.unroute('**/m/lib/jspdf.umd.min.js');
+  const [download] = await Promise.all([page.waitForEvent('download'), shareBtn(page).click()]);
+  expect(download.suggestedFilename()).toBe(WARD_FILE);
+});
+
+test('without the QR maker the PDF is still made, without a code', async ({ page, demoServer }) => {
+  await openWard(page, demoServer, 'engineer');
+  await page.route('**/m/lib/qrcode.js', (r) => r.abort('internetdisconnected'));
+  const [download] = await Promise.all([page.waitForEvent('download'), shareBtn(page).click()]);
+  const { qr } = await checkPdf(download);
+  expect(qr).toBe('');
+});
+
+/** A share sheet stand-in that records what it was given and answers as told. */
+async function fakeShareSheet(page: Page, answer: 'ok' | 'AbortError' | 'Error'): Promise<void> {
+  await page.addInitScript((ans) => {
+    const w = window as unknown as { __shared: unknown[] };
+    w.__shared = [];
+    Object.assign(navigator, {
+      canShare: (d: { files?: File[] }) => !!d,
+      share: async (d: { title?: string; files?: File[] }) => {
+        w.__shared.push({ title: d.title, files: (d.files ?? []).map((f) => ({ name: f.name, type: f.type, size: f.size })) });
+        if (ans !== 'ok') throw new DOMException('Share failed', ans);
+      },
+    });
+  }, answer);
+}
+
+test('a share sheet that takes files gets the PDF; cancel is quiet, a failure falls back to the download', async ({ page, demoServer }) => {
+  await fakeShareSheet(page, 'ok');
+  await openWard(page, demoServer, 'engineer');
+  let downloads = 0;
+  page.on('download', () => downloads++);
+  await shareBtn(page).click();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared)).toEqual([
+    { title: WARD_FILE, files: [{ name: WARD_FILE, type: 'application/pdf', size: expect.any(Number) }] },
+  ]);
+  const size = await page.evaluate(() => (window as unknown as { __shared: { files: { size: number }[] }[] }).__shared[0].files[0].size);
+  expect(size).toBeGreaterThan(20_000);
+  expect(downloads).toBe(0);
+
+  const cancel = await page.context().newPage();
+  await fakeShareSheet(cancel, 'AbortError');
+  await cancel.goto(`${demoServer.url}/m/`);
+  await cancel.locator('#q-main .seg').getByRole('button', { name: 'Estimates', exact: true }).click();
+  await cancel.locator('[data-act=est-open]', { has: cancel.locator('.r-title', { hasText: WARD }) }).click();
+  let cancelDownloads = 0;
+  cancel.on('download', () => cancelDownloads++);
+  await cancel.locator('#q-main').getByRole('button', { name: 'Share PDF' }).click();
+  await expect.poll(() => cancel.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared.length)).toBe(1);
+  await cancel.waitForTimeout(500);
+  expect(cancelDownloads).toBe(0);
+  await expect(cancel.locator('.toast')).toHaveText(['Making the PDF…']);
+
+  const broken = await page.context().newPage();
+  await fakeShareSheet(broken, 'Error');
+  await broken.goto(`${demoServer.url}/m/`);
+  await broken.locator('#q-main .seg').getByRole('button', { name: 'Estimates', exact: true }).click();
+  await broken.locator('[data-act=est-open]', { has: broken.locator('.r-title', { hasText: WARD }) }).click();
+  const [download] = await Promise.all([broken.waitForEvent('download'), broken.locator('#q-main').getByRole('button', { name: 'Share PDF' }).click()]);
+  expect(download.suggestedFilename()).toBe(WARD_FILE);
+});

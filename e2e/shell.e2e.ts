@@ -1,0 +1,72 @@
+import { test, expect, createUser, signIn } from './fixtures';
+import type { Page } from '@playwright/test';
+
+const back = (page: Page) => page.evaluate(() => history.back());
+const tabs = ['Home', 'Rates', 'Tools', 'Updates', 'Account'];
+
+test.describe('the page frame', () => {
+  test('five tabs, one highlighted, and a tap on a tab goes to its root', async ({ page, server }) => {
+    await signIn(page, server, await createUser(server, { name: 'Er. Frame Test' }));
+    const bar = page.locator('#q-tabs button');
+    await expect(bar).toHaveText(tabs.map((t) => new RegExp(t)));
+    await expect(page.locator('#q-tabs [aria-current=page]')).toHaveText(/Home/);
+
+    await page.locator('#q-tabs').getByRole('button', { name: 'Account' }).click();
+    await expect(page.locator('#q-tabs [aria-current=page]')).toHaveText(/Account/);
+    await expect(page.locator('#q-tabs [aria-current=page]')).toHaveCount(1);
+    await expect(page.locator('#q-title')).toHaveText('Account');
+    await expect(page.locator('#q-back')).toBeHidden();
+    await expect(page.locator('#q-logo')).toBeVisible();
+
+    // The frame never lets the content column grow past 720 px.
+    await page.setViewportSize({ width: 1200, height: 800 });
+    const w = await page.locator('#q-main').evaluate((el) => el.getBoundingClientRect().width);
+    expect(w).toBeLessThanOrEqual(720);
+    const tw = await page.locator('#q-tabs').evaluate((el) => el.getBoundingClientRect().width);
+    expect(tw).toBe(720);
+  });
+
+  test('a toast sits above the tab bar and goes after 2.6 s', async ({ page, server }) => {
+    await signIn(page, server, await createUser(server));
+    await back(page);
+    await expect(page.locator('.toast')).toHaveText('Press back again to close Quantora');
+    const tabsTop = await page.locator('#q-tabs').evaluate((el) => el.getBoundingClientRect().top);
+    const toastBottom = await page.locator('.toast').evaluate((el) => el.getBoundingClientRect().bottom);
+    expect(toastBottom).toBeLessThan(tabsTop);
+    await expect(page.locator('.toast')).toHaveCount(0, { timeout: 4000 });
+  });
+});
+
+test.describe('Back in a browser', () => {
+  test('closes a sheet before anything else, then goes Home from another tab', async ({ page, server }) => {
+    await signIn(page, server, await createUser(server));
+    await page.locator('#q-tabs').getByRole('button', { name: 'Account' }).click();
+    await page.getByText('Install on this phone').click();
+    await expect(page.locator('#q-sheet')).toContainText('Install Quantora');
+    await expect(page.locator('#q-sheet')).toContainText('Quantora then opens from its own icon, like any app.');
+
+    await back(page);
+    await expect(page.locator('#q-sheet')).toHaveCount(0);
+    await expect(page.locator('#q-title')).toHaveText('Account');
+
+    await back(page);
+    await expect(page.locator('#q-tabs [aria-current=page]')).toHaveText(/Home/);
+    await expect(page.locator('.toast')).toHaveCount(0);
+  });
+
+  test('on the Home root the first Back warns, a second within 2.2 s leaves, a late one warns again', async ({ page, server }) => {
+    const acct = await createUser(server);
+    await page.goto(`${server.url}/terms`);
+    await signIn(page, server, acct);
+
+    await back(page);
+    await expect(page.locator('.toast')).toHaveText('Press back again to close Quantora');
+    await page.waitForTimeout(2400);
+    await back(page);
+    await expect(page.locator('.toast').last()).toHaveText('Press back again to close Quantora');
+    await expect(page).toHaveURL(/\/m\/$/);
+
+    await back(page);
+    await expect(page).toHaveURL(`${server.url}/terms`);
+  });
+});

@@ -1,0 +1,22 @@
+import { buildApp, silentLog } from '../server/src/app';
+import { createEstimate } from '../server/src/estimates/store';
+import { makeUser, testSettings } from '../server/test/kit';
+import { sql } from 'kysely';
+const settings = await testSettings('sqlite');
+const { app, ctx } = await buildApp(settings, { log: silentLog });
+const s = { app, ctx, settings, close: async () => {} };
+const user = await makeUser(s, { name: 'B' });
+for (let i = 0; i < 2000; i++) await createEstimate(ctx.db, user.id, { name: `E ${i}`, doc: { sections: [] } as never });
+const time = async (name: string, f: () => Promise<unknown>) => {
+  for (let i = 0; i < 5; i++) await f();
+  const t = performance.now();
+  for (let i = 0; i < 30; i++) await f();
+  console.log(name, ((performance.now() - t) / 30).toFixed(2), 'ms');
+};
+await time('own plain', () => ctx.db.selectFrom('estimates as e').select(['e.id','e.name','e.project','e.client','e.mode','e.updated_at','e.project_id']).where('e.owner_id','=',user.id).orderBy('e.updated_at','desc').execute());
+await time('own + profile', () => ctx.db.selectFrom('estimates as e').leftJoin('profiles as p','p.user_id','e.owner_id').select(['e.id','e.name','p.full_name']).where('e.owner_id','=',user.id).orderBy('e.updated_at','desc').execute());
+await time('own + count', () => ctx.db.selectFrom('estimates as e').select((eb)=>['e.id', eb.selectFrom('estimate_comments as c').select(eb.fn.countAll().as('n')).whereRef('c.estimate_id','=','e.id').where('c.resolved','=',0).as('oc')]).where('e.owner_id','=',user.id).orderBy('e.updated_at','desc').execute());
+await time('raw sql all', () => sql`select id from estimates where owner_id = ${user.id} order by updated_at desc`.execute(ctx.db));
+const rows = await ctx.db.selectFrom('estimates').selectAll().execute();
+await time('stringify', async () => JSON.stringify(rows.map(r => ({...r, data: undefined}))));
+await app.close();

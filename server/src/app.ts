@@ -1,0 +1,120 @@
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { Settings } from './settings';
+import type { AppCtx, Log } from './context';
+import { openAndMigrate, type Db } from './db/index';
+import { ApiError, E } from './errors';
+import { RateLimiter } from './limits';
+import { makeMailer } from './mail';
+import { diskStore, type ObjectStore } from './storage/store';
+import { authRoutes } from './auth/routes';
+import { tableRoutes } from './tables/routes';
+import { rpcRoutes, type Procedure } from './rpc';
+import { storageRoutes } from './storage/routes';
+import { allProcedures } from './procedures';
+import { siteRoutes } from './site/routes';
+
+export const API = '/api/v1';
+
+export const consoleLog: Log = {
+  info: (m) => console.log(m),
+  warn: (m) => console.warn(m),
+  error: (m) => console.error(m),
+};
+
+export const silentLog: Log = { info() {}, warn() {}, error: (m) => console.error(m) };
+
+export interface BuildOptions {
+  db?: Db;
+  log?: Log;
+  store?: ObjectStore;
+  procedures?: readonly Procedure[];
+  /** Folder of the built app; defaults to ./dist. */
+  distDir?: string;
+}
+
+export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<{ app: FastifyInstance; ctx: AppCtx; db: Db }> {
+  const db = opts.db ?? (await openAndMigrate(settings));
+  const log = opts.log ?? consoleLog;
+  const limits = new RateLimiter();
+  const ctx: AppCtx = {
+    db: db.db,
+    dialect: db.dialect,
+    settings,
+    store: opts.store ?? diskStore(join(settings.dataDir, 'objects')),
+    log,
+    limits,
+    mailer: makeMailer({ db: db.db, settings, limits, log }),
+    jwtKey: new TextEncoder().encode(settings.jwtSecret),
+  };
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    // Validation refuses instead of repairing: no unknown properties dropped, no type coercion.
+    ajv: { customOptions: { allowUnionTypes: true, removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
+    routerOptions: { maxParamLength: 600 },
+  });
+
+  app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
+    if (err instanceof ApiError) return reply.code(err.status).headers(err.headers).send({ message: err.message, code: err.code });
+    const fe = err as FastifyError;
+    if (fe.validation) {
+      const ctxName = fe.validationContext ?? 'body';
+      const first = fe.validation[0];
+      const where = `${ctxName}${first?.instancePath ?? ''}`;
+      const msg = first?.keyword === 'additionalProperties' ? `${where} has an unknown property ${(first.params as { additionalProperty?: string }).additionalProperty}` : `${where} ${first?.message ?? 'is invalid'}`;
+      return reply.code(400).send({ message: msg, code: 'bad_request' });
+    }
+    if (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ message: 'Request body is too large', code: 'payload_too_large' });
+    if (fe.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.code(415).send({ message: 'Unsupported content type', code: 'unsupported_media_type' });
+    if (fe.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') return reply.code(400).send({ message: 'Body cannot be empty', code: 'bad_request' });
+    if (fe.statusCode === 400 && (fe.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError)) {
+      return reply.code(400).send({ message: 'Malformed JSON body', code: 'bad_request' });
+    }
+    if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) return reply.code(fe.statusCode).send({ message: fe.message, code: 'bad_request' });
+    log.error(`${req.method} ${req.url.split('?')[0]} failed: ${fe.stack ?? fe.message}`);
+    return reply.code(500).send({ message: 'Internal error', code: 'internal' });
+  });
+
+  app.setNotFoundHandler((req, reply) => reply.code(404).send({ message: `Not found: ${req.method} ${req.url.split('?')[0].slice(0, 200)}`, code: 'not_found' }));
+
+  await app.register(
+    async (api) => {
+      api.addHook('onRequest', async (req, reply) => {
+        const key = req.headers.apikey;
+        if (key !== undefined && key !== settings.publicKey) throw E.badKey();
+        reply.header('cache-control', 'no-store');
+      });
+      api.get('/health', async () => ({ ok: true }));
+      await api.register(authRoutes(ctx));
+      await api.register(tableRoutes(ctx));
+      await api.register(rpcRoutes(ctx, opts.procedures ?? allProcedures));
+      await api.register(storageRoutes(ctx));
+    },
+    { prefix: API },
+  );
+
+  const dist = resolve(opts.distDir ?? 'dist');
+  if (existsSync(join(dist, 'index.html'))) {
+    await app.register(fastifyStatic, { root: dist, prefix: '/m/', index: ['index.html'], wildcard: true });
+    app.get('/m', (_req, reply) => reply.sendFile('index.html'));
+  } else {
+    const notBuilt = (_req: unknown, reply: import('fastify').FastifyReply) =>
+      reply
+        .code(503)
+        .header('content-type', 'text/html; charset=utf-8')
+        .send('<!doctype html><meta charset="utf-8"><title>Quantora</title><p>The app is not built yet. Run <code>npm run build</code>, then start the server again.</p>');
+    app.get('/m', notBuilt);
+    app.get('/m/*', notBuilt);
+  }
+
+  await app.register(siteRoutes, { db: ctx.db, dialect: ctx.dialect, limits: ctx.limits });
+
+  app.addHook('onClose', async () => {
+    if (!opts.db) await db.close();
+  });
+  return { app, ctx, db };
+}

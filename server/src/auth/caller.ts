@@ -1,0 +1,58 @@
+import type { FastifyRequest } from 'fastify';
+import type { AppCtx, Caller } from '../context';
+import { E } from '../errors';
+import { verifyAccess } from './sessions';
+
+function bearer(req: FastifyRequest): string | null {
+  const h = req.headers.authorization;
+  if (!h) return null;
+  const m = /^Bearer\s+(\S+)$/i.exec(h);
+  if (!m) throw E.badToken();
+  return m[1];
+}
+
+/**
+ * The caller behind the request's access token, or null without one. The session row must
+ * still exist, so sign-out and "end other sessions" take effect at once, not at token expiry.
+ */
+export async function resolveCaller(ctx: AppCtx, req: FastifyRequest): Promise<Caller | null> {
+  const token = bearer(req);
+  if (!token) return null;
+  // The app's public key is sometimes sent as a bearer by anonymous callers; it is not a session.
+  if (token === ctx.settings.publicKey) return null;
+  const claims = await verifyAccess(ctx.jwtKey, token);
+  const row = await ctx.db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .leftJoin('profiles', 'profiles.user_id', 'sessions.user_id')
+    .select((eb) => [
+      'users.email',
+      'profiles.is_admin',
+      eb
+        .exists(eb.selectFrom('mfa_factors').select('mfa_factors.id').whereRef('mfa_factors.user_id', '=', 'users.id').where('mfa_factors.status', '=', 'verified'))
+        .as('mfa'),
+    ])
+    .where('sessions.id', '=', claims.sid)
+    .where('sessions.user_id', '=', claims.sub)
+    .executeTakeFirst();
+  if (!row) throw E.badToken();
+  return {
+    id: claims.sub,
+    email: row.email,
+    isAdmin: Number(row.is_admin) === 1,
+    aal: claims.aal,
+    sid: claims.sid,
+    mfaEnrolled: row.mfa === true || Number(row.mfa) === 1,
+  };
+}
+
+/** Data routes (tables, procedures, storage): an account with a verified factor needs aal2. */
+export function dataCaller(caller: Caller | null): Caller | null {
+  if (caller && caller.mfaEnrolled && caller.aal !== 'aal2') throw E.mfaRequired();
+  return caller;
+}
+
+export function needUser(caller: Caller | null): Caller {
+  if (!caller) throw E.noSession();
+  return caller;
+}

@@ -1,0 +1,130 @@
+// Operator commands, run with the same settings (environment) as the server.
+import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { dirname, join } from 'node:path';
+import { loadSettings, type Settings } from './settings';
+import { openAndMigrate, type Db } from './db/index';
+import { toJson } from './db/dialect';
+import { hashPassword, missingRules } from './auth/passwords';
+import { validEmail } from './auth/routes';
+
+export type Args = Record<string, string | true>;
+
+export function parseArgs(argv: string[]): { cmd: string; args: Args } {
+  const [cmd = '', ...rest] = argv;
+  const args: Args = {};
+  for (let i = 0; i < rest.length; i++) {
+    const a = rest[i];
+    if (!a.startsWith('--')) throw new Error(`Unexpected argument: ${a}`);
+    const key = a.slice(2);
+    const next = rest[i + 1];
+    if (next === undefined || next.startsWith('--')) args[key] = true;
+    else {
+      args[key] = next;
+      i++;
+    }
+  }
+  return { cmd, args };
+}
+
+function need(args: Args, key: string): string {
+  const v = args[key];
+  if (typeof v !== 'string' || v === '') throw new Error(`--${key} is needed`);
+  return v;
+}
+
+const USAGE = `Commands:
+  user:create --email E --password P [--name N] [--firm F] [--phone P] [--profession architect|engineer] [--admin]
+  user:admin --email E
+  user:profession --email E --profession architect|engineer
+  mail:last --to E
+  estimate:import --email E --file estimate.json [--name N]`;
+
+async function userId(d: Db, email: string): Promise<string> {
+  const u = await d.db.selectFrom('users').select('id').where('email', '=', email.trim().toLowerCase()).executeTakeFirst();
+  if (!u) throw new Error(`No account with the email ${email}`);
+  return u.id;
+}
+
+function profession(v: string | true | undefined): string {
+  const p = typeof v === 'string' ? v : 'engineer';
+  if (p !== 'architect' && p !== 'engineer') throw new Error('--profession must be architect or engineer');
+  return p;
+}
+
+export async function runCli(argv: string[], settings: Settings = loadSettings(), out: (s: string) => void = console.log): Promise<void> {
+  const { cmd, args } = parseArgs(argv);
+  if (cmd === 'estimate:import') {
+    const here = dirname(fileURLToPath(import.meta.url));
+    if (!existsSync(join(here, 'estimates', 'cli.ts'))) throw new Error('estimate:import is not available');
+    const mod = (await import('./estimates/cli')) as {
+      estimateCli: (argv: string[], db: Db['db'], out: (s: string) => void) => Promise<number>;
+    };
+    const d = await openAndMigrate(settings);
+    try {
+      const code = await mod.estimateCli(argv.slice(1), d.db, out);
+      if (code !== 0) process.exitCode = code;
+    } finally {
+      await d.close();
+    }
+    return;
+  }
+  const known = ['user:create', 'user:admin', 'user:profession', 'mail:last'];
+  if (!known.includes(cmd)) throw new Error(cmd ? `Unknown command: ${cmd}\n${USAGE}` : USAGE);
+  const d = await openAndMigrate(settings);
+  try {
+    const now = new Date().toISOString();
+    if (cmd === 'user:create') {
+      const email = validEmail(need(args, 'email'));
+      if (!email) throw new Error('--email is not a valid address');
+      const password = need(args, 'password');
+      const missing = missingRules(password);
+      if (missing.length) throw new Error(`Password needs: ${missing.join(', ')}.`);
+      const str = (k: string) => (typeof args[k] === 'string' ? (args[k] as string) : '');
+      const meta = { full_name: str('name'), firm: str('firm'), phone: str('phone') };
+      const id = randomUUID();
+      const hash = await hashPassword(password, settings.scryptLogN);
+      await d.db.transaction().execute(async (trx) => {
+        await trx.insertInto('users').values({ id, email, password_hash: hash, email_confirmed_at: now, user_metadata: toJson(meta), created_at: now, updated_at: now }).execute();
+        await trx
+          .insertInto('profiles')
+          .values({
+            user_id: id,
+            email,
+            full_name: meta.full_name || null,
+            firm: meta.firm || null,
+            phone: meta.phone || null,
+            profession: profession(args.profession),
+            is_admin: args.admin ? 1 : 0,
+            created_at: now,
+            updated_at: now,
+          })
+          .execute();
+      });
+      out(id);
+    } else if (cmd === 'user:admin') {
+      const id = await userId(d, need(args, 'email'));
+      await d.db.updateTable('profiles').set({ is_admin: 1, updated_at: now }).where('user_id', '=', id).execute();
+      out(id);
+    } else if (cmd === 'user:profession') {
+      const id = await userId(d, need(args, 'email'));
+      await d.db.updateTable('profiles').set({ profession: profession(need(args, 'profession')), updated_at: now }).where('user_id', '=', id).execute();
+      out(id);
+    } else if (cmd === 'mail:last') {
+      const to = need(args, 'to').trim().toLowerCase();
+      const m = await d.db.selectFrom('outbox').select(['to_addr', 'subject', 'text', 'link']).where('to_addr', '=', to).orderBy('id', 'desc').limit(1).executeTakeFirst();
+      if (!m) throw new Error(`No mail to ${to}`);
+      out(JSON.stringify({ to: m.to_addr, subject: m.subject, text: m.text, link: m.link }));
+    }
+  } finally {
+    await d.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  runCli(process.argv.slice(2)).catch((err: Error) => {
+    console.error(err.message);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,40 @@
+/**
+ * The one catalogue of answers the service gives on failure. The public message is stable and
+ * safe to show; the internal cause (if any) is logged, never sent.
+ */
+export class ApiError extends Error {
+  constructor(
+    public status: number,
+    public code: string,
+    message: string,
+    public headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+export const E = {
+  badRequest: (message: string) => new ApiError(400, 'bad_request', message),
+  invalidCredentials: () => new ApiError(400, 'invalid_credentials', 'Invalid login credentials'),
+  emailNotConfirmed: () => new ApiError(400, 'email_not_confirmed', 'Email not confirmed'),
+  weakPassword: (missing: string[]) =>
+    new ApiError(422, 'weak_password', `Password needs: ${missing.join(', ')}.`),
+  emailTaken: () => new ApiError(422, 'email_exists', 'A user with this email address has already been registered'),
+  badRedirect: () => new ApiError(400, 'bad_redirect', 'Redirect address is not allowed'),
+  noSession: () => new ApiError(401, 'no_session', 'Sign in first'),
+  badToken: () => new ApiError(401, 'bad_jwt', 'Invalid or expired access token'),
+  badRefresh: () => new ApiError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found'),
+  refreshReused: () => new ApiError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used'),
+  badLink: () => new ApiError(400, 'otp_expired', 'Email link is invalid or has expired'),
+  mfaRequired: () => new ApiError(403, 'mfa_required', 'Two-step sign-in code needed'),
+  forbidden: (message = 'Not allowed') => new ApiError(403, 'forbidden', message),
+  notFound: (message = 'Not found') => new ApiError(404, 'not_found', message),
+  badCode: () => new ApiError(422, 'mfa_verification_failed', 'Invalid TOTP code entered'),
+  challengeExpired: () => new ApiError(422, 'mfa_challenge_expired', 'MFA challenge has expired, start again'),
+  badKey: () => new ApiError(401, 'bad_apikey', 'Invalid API key'),
+  tooLarge: (message = 'Request body is too large') => new ApiError(413, 'payload_too_large', message),
+  rateLimited: (retryAfter: number) =>
+    new ApiError(429, 'rate_limited', `Too many requests, try again in ${retryAfter} seconds`, {
+      'retry-after': String(retryAfter),
+    }),
+};

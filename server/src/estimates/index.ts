@@ -1,0 +1,2 @@
+export { estimateMigrations } from './migrations';
+export { estimateProcedures } from './procedures';

@@ -1,0 +1,57 @@
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from './db/schema';
+import type { Dialect } from './db/dialect';
+import type { Settings } from './settings';
+import type { ObjectStore } from './storage/store';
+import type { AppCtx, Log } from './context';
+import { ApiError } from './errors';
+import { dataCaller, resolveCaller } from './auth/caller';
+
+/** A JSON schema as Fastify's validator takes it. */
+export type JSONSchema = Record<string, unknown>;
+
+export interface RpcCtx {
+  db: Kysely<Database>;
+  dialect: Dialect;
+  settings: Settings;
+  user: { id: string; email: string; isAdmin: boolean } | null;
+  store: ObjectStore;
+  log: Log;
+}
+
+export interface Procedure {
+  name: string;
+  /** An object schema with additionalProperties false: unknown parameters are refused. */
+  params: JSONSchema;
+  handler(ctx: RpcCtx, params: any): Promise<unknown>;
+  /** Bytes of request body allowed when above the server's default (estimate documents). */
+  bodyLimit?: number;
+}
+
+export function rpcRoutes(ctx: AppCtx, procedures: readonly Procedure[]) {
+  return async function (app: FastifyInstance) {
+    // One route per procedure, so each gets its own compiled parameter check.
+    for (const p of procedures) {
+      app.post(`/rpc/${p.name}`, { schema: { body: p.params }, ...(p.bodyLimit ? { bodyLimit: p.bodyLimit } : {}) }, async (req, reply) => {
+        const caller = dataCaller(await resolveCaller(ctx, req));
+        const rctx: RpcCtx = {
+          db: ctx.db,
+          dialect: ctx.dialect,
+          settings: ctx.settings,
+          store: ctx.store,
+          log: ctx.log,
+          user: caller && { id: caller.id, email: caller.email, isAdmin: caller.isAdmin },
+        };
+        const result = await p.handler(rctx, req.body ?? {});
+        // Fastify sends a bare string as text; a procedure's answer is always JSON (tokens, codes).
+        if (typeof result === 'string') return reply.type('application/json; charset=utf-8').send(JSON.stringify(result));
+        return result === undefined ? null : result;
+      });
+    }
+    app.post('/rpc/:name', async (req) => {
+      const { name } = req.params as { name: string };
+      throw new ApiError(404, 'not_found', `Unknown procedure: ${String(name).slice(0, 80)}`);
+    });
+  };
+}

@@ -1,0 +1,79 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** PostgreSQL connection address; none means SQLite at dataDir/quantora.db. */
+  databaseUrl: string | null;
+  publicKey: string;
+  /** The site's own base address: mail links, signed links and redirect checks use it. */
+  site: string;
+  confirmEmail: boolean;
+  smtp: string | null;
+  mailFrom: string;
+  seedDemo: boolean;
+  /** HS256 key for access tokens. */
+  jwtSecret: string;
+  /** HMAC key for signed storage links, kept apart from the token key. */
+  storageSecret: string;
+  /**
+   * log2 of the scrypt cost. Production always uses 17; only tests lower it, by building
+   * their settings object explicitly (no environment variable can change it).
+   */
+  scryptLogN: number;
+}
+
+interface SecretsFile {
+  jwtSecret?: string;
+  storageSecret?: string;
+}
+
+function flag(v: string | undefined, dflt: boolean): boolean {
+  if (v === undefined || v === '') return dflt;
+  return !/^(0|false|no|off)$/i.test(v.trim());
+}
+
+/** Reads dataDir/secrets.json, generating missing keys on first start (file mode 0600). */
+export function loadSecrets(dataDir: string): Required<SecretsFile> {
+  mkdirSync(dataDir, { recursive: true });
+  const file = join(dataDir, 'secrets.json');
+  let cur: SecretsFile = {};
+  if (existsSync(file)) cur = JSON.parse(readFileSync(file, 'utf8')) as SecretsFile;
+  const next = {
+    jwtSecret: cur.jwtSecret || randomBytes(32).toString('base64url'),
+    storageSecret: cur.storageSecret || randomBytes(32).toString('base64url'),
+  };
+  if (next.jwtSecret !== cur.jwtSecret || next.storageSecret !== cur.storageSecret) {
+    writeFileSync(file, JSON.stringify(next, null, 2) + '\n', { mode: 0o600 });
+    chmodSync(file, 0o600);
+  }
+  return next;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = Number(env.PORT || 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got ${env.PORT}`);
+  const host = env.HOST || '127.0.0.1';
+  const dataDir = resolve(env.DATA_DIR || './data');
+  const secrets = loadSecrets(dataDir);
+  const jwtSecret = env.JWT_SECRET || secrets.jwtSecret;
+  if (jwtSecret.length < 32) throw new Error('JWT_SECRET must be at least 32 characters');
+  return {
+    port,
+    host,
+    dataDir,
+    databaseUrl: env.DATABASE_URL || null,
+    publicKey: env.PUBLIC_KEY || 'quantora-public',
+    site: (env.SITE || `http://${host}:${port}`).replace(/\/+$/, ''),
+    confirmEmail: flag(env.CONFIRM_EMAIL, true),
+    smtp: env.SMTP_URL || null,
+    mailFrom: env.MAIL_FROM || 'Quantora <no-reply@quantora.in>',
+    seedDemo: flag(env.SEED_DEMO, true),
+    jwtSecret,
+    storageSecret: secrets.storageSecret,
+    scryptLogN: 17,
+  };
+}

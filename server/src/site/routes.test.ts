@@ -1,0 +1,191 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createEstimate } from '../estimates/store';
+import { engines, makeUser, rpc, startKit, type Kit, type TestUser } from '../estimates/test-kit';
+
+// Work of exactly 10,00,000 in two sections (the second unnamed), then charges with a closing Total.
+const DOC = {
+  client: 'private',
+  meta: { authority: 'Sai Krupa CHS', project: 'Terrace <img src=x onerror=alert(1)> repairs', estNo: 'SK-7', date: '2025-12-01' },
+  sections: [
+    { id: 'a', name: 'Waterproofing', items: [{ id: 'i1', code: 'W1', desc: 'Membrane', unit: 'sqm', rate: 1000, rows: [{ l: 600 }] }] },
+    { id: 'b', name: '', items: [{ id: 'i2', code: 'W2', desc: 'Coba', unit: 'sqm', rate: '400', rows: [{ l: 1000 }] }] },
+  ],
+  charges: [
+    { on: true, base: 'work', pct: 5, label: 'Contingencies' },
+    { on: true, base: 'running', pct: '2', label: 'Labour cess' },
+    { on: true, base: 'running', pct: 18, label: 'GST', total: true },
+  ],
+};
+
+/** The visible text of a page, tags dropped and entities read back. */
+function visible(html: string): string {
+  return html
+    .replace(/<head>[\s\S]*<\/head>/, '')
+    .replace(/<[^>]+>/g, ' ')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&amp;/g, '&')
+    .replace(/\s+/g, ' ');
+}
+
+for (const engine of engines()) {
+  describe(`website pages on ${engine}`, () => {
+    let kit: Kit;
+    let owner: TestUser;
+    let est: string;
+
+    beforeAll(async () => {
+      kit = await startKit(engine);
+      owner = await makeUser(kit, { name: 'Anil Deshmukh', firm: 'Deshmukh & Associates' });
+      est = (await createEstimate(kit.ctx.db, owner.id, { name: 'Terrace', doc: DOC as never })).id;
+    });
+    afterAll(async () => kit?.close());
+
+    const get = (url: string) => kit.app.inject({ method: 'GET', url });
+    const approve = (token: string, form: Record<string, string>) =>
+      kit.app.inject({ method: 'POST', url: `/v?l=${token}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(form).toString() });
+    const link = async () => (await rpc(kit, 'create_client_link', { p_estimate: est, p_snapshot: DOC, p_total: 1250000, p_title: 'Terrace', p_firm: 'Deshmukh & <b>Associates</b>' }, owner)).body as string;
+    const row = (token: string) => kit.ctx.db.selectFrom('client_links').selectAll().where('token', '=', token).executeTakeFirstOrThrow();
+
+    it('shows the snapshot worked out by the calculator, records the first view, and takes an approval', async () => {
+      const token = await link();
+      const page = await get(`/v?l=${token}`);
+      expect(page.statusCode).toBe(200);
+      const text = visible(page.body);
+      for (const line of [
+        'Sai Krupa CHS',
+        'Terrace <img src=x onerror=alert(1)> repairs',
+        'Est. no. SK-7 · 1 Dec 2025',
+        'From Deshmukh & <b>Associates</b>',
+        '1. WATERPROOFING 6,00,000',
+        '2. SECTION 2 4,00,000',
+        'Total of works 10,00,000',
+        '5% Contingencies 50,000',
+        '2% Labour cess 20,000',
+        '18% GST 1,80,000',
+        'Total 12,50,000',
+        'Estimated cost ₹ 12,50,000',
+        '(Rupees Twelve Lakh Fifty Thousand Only)',
+      ])
+        expect(text).toContain(line);
+      // Outside text never becomes markup.
+      expect(page.body).not.toContain('<img');
+      expect(page.body).not.toContain('<b>');
+      const first = (await row(token)).viewed_at;
+      expect(first).toMatch(/^20\d\d-/);
+      await get(`/v?l=${token}`);
+      expect((await row(token)).viewed_at).toBe(first);
+
+      const posted = await approve(token, { name: '  R. K. Patil ', note: 'Start after <script>alert(1)</script> Diwali' });
+      expect(posted.statusCode).toBe(303);
+      expect(posted.headers.location).toBe(`/v?l=${token}#approved`);
+      expect(await row(token)).toMatchObject({ approved_name: 'R. K. Patil', approved_note: 'Start after <script>alert(1)</script> Diwali', viewed_at: first });
+
+      const after = await get(`/v?l=${token}`);
+      expect(visible(after.body)).toMatch(/✓ Approved by R\. K\. Patil · \d{1,2} \w{3} \d{4}, \d{1,2}:\d{2} [ap]m IST “Start after <script>alert\(1\)<\/script> Diwali”/);
+      expect(after.body).not.toContain('<script>');
+      expect(after.body).not.toContain('<form');
+
+      // A second approval does not overwrite the first.
+      await approve(token, { name: 'Someone else' });
+      expect((await row(token)).approved_name).toBe('R. K. Patil');
+
+      const links = (await rpc(kit, 'my_client_links', { p_estimate: est }, owner)).body;
+      expect(links.find((l: { token: string }) => l.token === token)).toEqual({
+        token,
+        title: 'Terrace',
+        total: 1250000,
+        created_at: expect.any(String),
+        viewed_at: first,
+        approved_at: expect.stringMatching(/^20\d\d-/),
+        approved_name: 'R. K. Patil',
+        approved_note: 'Start after <script>alert(1)</script> Diwali',
+        revoked: false,
+        revoked_at: null,
+      });
+    });
+
+    it('asks for a name before approving and keeps what was typed', async () => {
+      const token = await link();
+      const r = await approve(token, { name: '   ', note: 'my <note>' });
+      expect(r.statusCode).toBe(400);
+      expect(visible(r.body)).toContain('Type your name to approve.');
+      expect(r.body).toContain('my &lt;note&gt;</textarea>');
+      expect((await row(token)).approved_at).toBeNull();
+    });
+
+    it('refuses to show or approve a stopped link, and says an unknown one does not work', async () => {
+      const token = await link();
+      expect((await rpc(kit, 'revoke_client_link', { p_token: token }, owner)).status).toBe(200);
+      const shown = await get(`/v?l=${token}`);
+      expect(shown.statusCode).toBe(410);
+      expect(visible(shown.body)).toContain('This link has been stopped');
+      expect(shown.body).not.toContain('12,50,000');
+      const posted = await approve(token, { name: 'R. K. Patil' });
+      expect(posted.statusCode).toBe(410);
+      expect(await row(token)).toMatchObject({ approved_at: null, approved_name: null, viewed_at: null });
+      expect((await rpc(kit, 'my_client_links', { p_estimate: est }, owner)).body.find((l: { token: string }) => l.token === token).revoked).toBe(true);
+
+      for (const url of ['/v?l=doesNotExist123456', '/v?l=%3Cscript%3E']) {
+        const r = await get(url);
+        expect(r.statusCode).toBe(404);
+        expect(visible(r.body)).toContain('This link does not work');
+      }
+    });
+
+    it('shows a verification record, or that the code is unknown', async () => {
+      const code = (
+        await rpc(kit, 'make_verify', { p_estimate: est, p_firm: 'D & A', p_prepared: 'Anil', p_est_no: 'SK-7', p_project: 'Terrace <b>', p_authority: 'Sai Krupa CHS', p_book: 'Own rates', p_total: 1250000 }, owner)
+      ).body;
+      const r = await get(`/v?q=${code}`);
+      expect(r.statusCode).toBe(200);
+      expect(visible(r.body)).toMatch(
+        /Estimate No\. SK-7 Project Terrace <b> Authority Sai Krupa CHS Firm D & A Prepared by Anil Rate book Own rates Total ₹ 12,50,000 Date \d{1,2} \w{3} \d{4}/,
+      );
+      expect(r.body).not.toContain('<b>');
+      const unknown = await get('/v?q=AAAAAAAAAAAAAAAA');
+      expect(unknown.statusCode).toBe(404);
+      expect(visible(unknown.body)).toContain('Verification code not found');
+    });
+
+    it('serves the site pages with a strict content policy and no referrer', async () => {
+      for (const [url, heading] of [
+        ['/', 'Your estimates, on site, on your phone'],
+        ['/terms', 'Terms of use'],
+        ['/privacy', 'Privacy policy'],
+        ['/calculators', 'Free site calculators'],
+        ['/architects', 'BOQs for architects and interior designers'],
+      ]) {
+        const r = await get(url);
+        expect(r.statusCode, url).toBe(200);
+        expect(r.body).toContain(`<h1>${heading}</h1>`);
+        expect(r.headers['content-security-policy']).toBe("default-src 'none'; style-src 'self'; img-src 'self' data:; form-action 'self'; base-uri 'none'; frame-ancestors 'none'");
+        expect(r.headers['referrer-policy']).toBe('no-referrer');
+        expect(r.headers['x-content-type-options']).toBe('nosniff');
+        expect(r.body).not.toMatch(/<script|style=/);
+      }
+      expect((await get('/')).body).toContain('id="download"');
+      expect((await get('/site.css')).headers['content-type']).toBe('text/css; charset=utf-8');
+    });
+
+    it('works out the steel weight on the calculators page', async () => {
+      const r = await get('/calculators?dia=12&len=3&bars=10');
+      expect(visible(r.body)).toContain('26.67 kg');
+      expect((await get('/calculators?dia=%3Cb%3E')).body).toContain('value="&lt;b&gt;"');
+    });
+
+    it('takes a pre-registration on the architects page', async () => {
+      const post = (form: Record<string, string>) =>
+        kit.app.inject({ method: 'POST', url: '/architects', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(form).toString() });
+      const bad = await post({ name: 'Meera', email: 'nope' });
+      expect(bad.statusCode).toBe(400);
+      expect(visible(bad.body)).toContain('Enter a valid e-mail address.');
+      const ok = await post({ name: 'Meera Shah', email: 'Meera@Studio.in', phone: '98670 11223', firm: 'Studio Shah' });
+      expect(visible(ok.body)).toContain('Thank you — you are on the list.');
+      const rows = await kit.ctx.db.selectFrom('preregistrations').select(['name', 'email', 'phone', 'firm', 'role']).execute();
+      expect(rows).toEqual([{ name: 'Meera Shah', email: 'meera@studio.in', phone: '98670 11223', firm: 'Studio Shah', role: 'architect' }]);
+    });
+  });
+}

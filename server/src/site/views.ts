@@ -1,0 +1,188 @@
+// The client view link page and the verification page. Figures on the client page are worked out
+// from the snapshot by the app's own calculator, so the client sees what the engineer saw.
+import { QUANTORA_CALC } from '../../../app/estimate/calc';
+import type { EstimateDoc } from '../../../app/estimate/types';
+import { fmt, rupee } from '../../../app/shell/format';
+import { html, page, type Html } from './html';
+
+const stampFmt = new Intl.DateTimeFormat('en-IN', {
+  day: 'numeric',
+  month: 'short',
+  year: 'numeric',
+  hour: 'numeric',
+  minute: '2-digit',
+  hour12: true,
+  timeZone: 'Asia/Kolkata',
+});
+const dayFmt = new Intl.DateTimeFormat('en-IN', { day: 'numeric', month: 'short', year: 'numeric', timeZone: 'Asia/Kolkata' });
+
+/** Our users are in India: times on the website read in IST whatever the server's zone. */
+export function stamp(iso: string | null | undefined): string {
+  const d = iso ? new Date(iso) : null;
+  return d && !Number.isNaN(d.getTime()) ? `${stampFmt.format(d)} IST` : '';
+}
+
+function day(iso: string | null | undefined): string {
+  const d = iso ? new Date(iso) : null;
+  return d && !Number.isNaN(d.getTime()) ? dayFmt.format(d) : '';
+}
+
+/** A YYYY-MM-DD estimate date as the desktop typed it: that calendar day, no zone shift. */
+function docDate(v: unknown): string {
+  if (typeof v !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(v)) return '';
+  const [y, m, d] = v.split('-').map(Number);
+  const t = new Date(Date.UTC(y, m - 1, d));
+  return Number.isNaN(t.getTime()) ? '' : new Intl.DateTimeFormat('en-IN', { day: 'numeric', month: 'short', year: 'numeric', timeZone: 'UTC' }).format(t);
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+const n0 = (v: unknown) => fmt(typeof v === 'number' ? v : 0, 0);
+
+export interface LinkRow {
+  token: string;
+  snapshot: unknown;
+  title: string;
+  firm: string;
+  total: number;
+  created_at: string;
+  viewed_at: string | null;
+  approved_at: string | null;
+  approved_name: string | null;
+  approved_note: string | null;
+  revoked_at: string | null;
+}
+
+export function messagePage(title: string, lines: string[], tone: 'warn' | 'ok' = 'warn'): string {
+  return page({
+    title: `${title} · Quantora`,
+    noindex: true,
+    body: html`<h1>${title}</h1><div class="note ${tone}">${lines.map((l) => html`<p>${l}</p>`)}</div>`,
+  });
+}
+
+export const unknownLinkPage = () =>
+  messagePage('This link does not work', ['The address may be incomplete, or the link was never made. Ask the sender for the link again.']);
+export const stoppedLinkPage = () =>
+  messagePage('This link has been stopped', ['The sender stopped this link, so the estimate cannot be seen or approved here any more. Ask them for a new link if you still need it.']);
+
+function standardFigures(doc: EstimateDoc): { body: Html; grand: number } {
+  const calc = QUANTORA_CALC(doc);
+  const t = calc.totals();
+  const secs = t.secs.map((s, i) => html`<tr><td>${i + 1}. ${(s.name || `Section ${i + 1}`).toUpperCase()}</td><td class="amt">${fmt(s.total, 0)}</td></tr>`);
+  const lines = t.lines.map((l) => html`<tr class="${l.kind === 't' ? 'strong' : ''}"><td>${l.label}</td><td class="amt">${fmt(l.amt, 0)}</td></tr>`);
+  return {
+    grand: t.grand,
+    body: html`<table>
+${secs}
+<tr class="strong"><td>Total of works</td><td class="amt">${fmt(t.work, 0)}</td></tr>
+${lines}
+<tr class="grand"><td>Estimated cost</td><td class="amt">${rupee(t.grand)}</td></tr>
+</table>
+<p class="words">(${calc.inWords(t.grand)})</p>`,
+  };
+}
+
+function archFigures(doc: EstimateDoc, stored: number): { body: Html; grand: number } {
+  const sum = doc.sum;
+  if (!sum) return { grand: stored, body: html`<p class="muted">The room-wise summary of this BOQ is not ready yet. The total below is the one sent with the link.</p>` };
+  const sheets = (sum.sheets ?? []).map((s, i) => html`<tr><td>${i + 1}. ${text(s?.name).toUpperCase()}</td><td class="amt">${n0(s?.amt)}</td></tr>`);
+  const grand = typeof sum.withGst === 'number' ? sum.withGst : stored;
+  return {
+    grand,
+    body: html`<table>
+${sheets}
+<tr class="strong"><td>Total before GST</td><td class="amt">${n0(sum.tot)}</td></tr>
+<tr><td>GST</td><td class="amt">${n0(sum.gst)}</td></tr>
+<tr class="grand"><td>Total with GST</td><td class="amt">${rupee(grand)}</td></tr>
+</table>`,
+  };
+}
+
+export interface FormState {
+  name?: string;
+  note?: string;
+  error?: string;
+}
+
+export function clientViewPage(link: LinkRow, form: FormState = {}): string {
+  const doc = (link.snapshot && typeof link.snapshot === 'object' ? link.snapshot : {}) as EstimateDoc;
+  const meta = doc.meta ?? {};
+  const arch = doc.kind === 'arch';
+  let figures: { body: Html; grand: number };
+  try {
+    figures = arch ? archFigures(doc, link.total) : standardFigures(doc);
+  } catch {
+    // A snapshot the calculator cannot read still shows what the sender sent.
+    figures = { grand: link.total, body: html`<p class="muted">The details of this estimate cannot be shown.</p>` };
+  }
+  const heading = text(meta.project) || link.title || 'Estimate';
+  const sub = arch
+    ? [text(meta.client), text(meta.site), text(meta.area) ? `${text(meta.area)} sq ft` : '', text(meta.rev) ? `R${text(meta.rev)}` : '']
+    : [text(meta.estNo) ? `Est. no. ${text(meta.estNo)}` : '', docDate(meta.date)];
+  const subLine = sub.filter(Boolean).join(' · ');
+  const kicker = arch ? text(meta.type) : text(meta.authority);
+
+  const approval = link.approved_at
+    ? html`<div class="note ok" id="approved"><p><strong>✓ Approved by ${link.approved_name ?? ''}</strong> · ${stamp(link.approved_at)}</p>
+${link.approved_note ? html`<p class="quote">“${link.approved_note}”</p>` : ''}</div>`
+    : html`<div class="card" id="approve">
+<h2>Approve this estimate</h2>
+<p class="muted small">Your name and note go to ${link.firm || 'the sender'} with the time you approve.</p>
+${form.error ? html`<div class="note warn" role="alert"><p>${form.error}</p></div>` : ''}
+<form method="post" action="/v?l=${encodeURIComponent(link.token)}">
+<label for="name">Your name</label>
+<input id="name" name="name" required maxlength="120" autocomplete="name" value="${form.name ?? ''}">
+<label for="note">Note <span class="muted">(optional)</span></label>
+<textarea id="note" name="note" maxlength="1000">${form.note ?? ''}</textarea>
+<button type="submit">Approve</button>
+</form></div>`;
+
+  return page({
+    title: `${heading} · Estimate · Quantora`,
+    noindex: true,
+    body: html`${kicker ? html`<p class="kicker">${kicker}</p>` : ''}
+<h1>${heading}</h1>
+${subLine ? html`<p class="muted">${subLine}</p>` : ''}
+${link.firm ? html`<p>From <strong>${link.firm}</strong></p>` : ''}
+<div class="card"><p class="kicker">${arch ? 'Total with GST' : 'Estimated cost'}</p><p class="big" id="grand">${rupee(figures.grand)}</p></div>
+<div class="card">${figures.body}</div>
+${approval}
+<p class="muted small">This is the estimate as it was when the link was sent on ${day(link.created_at)}. Later changes are not shown here.</p>`,
+  });
+}
+
+export interface VerifyRow {
+  code: string;
+  firm: string;
+  prepared: string;
+  est_no: string;
+  project: string;
+  authority: string;
+  book: string;
+  total: number;
+  created_at: string;
+}
+
+export function verifyPage(r: VerifyRow): string {
+  const rows: [string, string][] = [
+    ['Estimate No.', r.est_no],
+    ['Project', r.project],
+    ['Authority', r.authority],
+    ['Firm', r.firm],
+    ['Prepared by', r.prepared],
+    ['Rate book', r.book],
+    ['Total', rupee(r.total)],
+    ['Date', day(r.created_at)],
+  ];
+  return page({
+    title: 'Verified estimate · Quantora',
+    noindex: true,
+    body: html`<div class="note ok"><p><strong>✓ This estimate is on record</strong></p><p>Compare these details with the printed PDF. If any of them differ, the PDF was changed after it was made.</p></div>
+<div class="card"><dl>${rows.map(([k, v]) => html`<dt>${k}</dt><dd>${v || '—'}</dd>`)}</dl></div>`,
+  });
+}
+
+export const unknownCodePage = () =>
+  messagePage('Verification code not found', [
+    'No estimate was made with this code. The PDF may not be genuine, or the address was typed or scanned wrongly.',
+  ]);

@@ -1,0 +1,147 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { AppCtx } from '../context';
+import { ApiError, E } from '../errors';
+import { dataCaller, needUser, resolveCaller } from '../auth/caller';
+import { PHOTO_BUCKET } from '../tables/query';
+import { cleanPath } from './store';
+
+export const MAX_OBJECT_BYTES = 15 * 1024 * 1024;
+export const MAX_SIGN_S = 86_400;
+const BUCKETS = new Set([PHOTO_BUCKET]);
+
+/** The image kind the bytes really are, from their first bytes; null for anything else. */
+export function sniffImage(b: Buffer): string | null {
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
+  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
+  if (b.length >= 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP') return 'image/webp';
+  if (b.length >= 6 && /^GIF8[79]a$/.test(b.toString('latin1', 0, 6))) return 'image/gif';
+  if (b.length >= 12 && b.toString('latin1', 4, 8) === 'ftyp' && /^(heic|heix|hevc|heim|heis|mif1|msf1|heif)$/.test(b.toString('latin1', 8, 12))) return 'image/heic';
+  return null;
+}
+
+const sameKind = (declared: string, real: string) =>
+  declared === real || (real === 'image/heic' && declared === 'image/heif') || (real === 'image/jpeg' && declared === 'image/jpg');
+
+export function signPath(secret: string, bucket: string, path: string, exp: number): string {
+  return createHmac('sha256', secret).update(`${bucket}\n${path}\n${exp}`).digest('base64url');
+}
+
+export function storageRoutes(ctx: AppCtx) {
+  const { db, settings, store } = ctx;
+
+  function bucketOf(raw: string): string {
+    if (!BUCKETS.has(raw)) throw new ApiError(404, 'not_found', 'Bucket not found');
+    return raw;
+  }
+
+  /** A cleaned path the caller may write, remove or sign: it must lie under their own user id. */
+  function ownPath(raw: unknown, userId: string): string {
+    const p = typeof raw === 'string' ? cleanPath(raw) : null;
+    if (!p) throw new ApiError(400, 'invalid_path', 'Invalid object path');
+    if (p.split('/')[0] !== userId) throw E.forbidden('Objects may only be stored under your own user id');
+    return p;
+  }
+
+  return async function (app: FastifyInstance) {
+    app.addContentTypeParser(/^image\/[a-z0-9.+-]+$/i, { parseAs: 'buffer', bodyLimit: MAX_OBJECT_BYTES }, (_req, body, done) => done(null, body));
+
+    app.post('/storage/:bucket/object/*', { bodyLimit: MAX_OBJECT_BYTES }, async (req) => {
+      const caller = needUser(dataCaller(await resolveCaller(ctx, req)));
+      const params = req.params as { bucket: string; '*': string };
+      const bucket = bucketOf(params.bucket);
+      const path = ownPath(params['*'], caller.id);
+      const declared = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+      const body = req.body;
+      if (!Buffer.isBuffer(body) || !declared.startsWith('image/')) throw new ApiError(415, 'invalid_mime_type', 'Only images can be stored');
+      const real = sniffImage(body);
+      if (!real || !sameKind(declared, real)) throw new ApiError(415, 'invalid_mime_type', 'Only images can be stored');
+      const upsert = String(req.headers['x-upsert'] ?? '').toLowerCase() === 'true';
+      const now = new Date().toISOString();
+      const existing = await db.selectFrom('storage_objects').select('owner_id').where('bucket', '=', bucket).where('path', '=', path).executeTakeFirst();
+      if (existing && !upsert) throw new ApiError(409, 'conflict', 'The resource already exists');
+      await store.put(bucket, path, body);
+      await db
+        .insertInto('storage_objects')
+        .values({ bucket, path, owner_id: caller.id, content_type: real, bytes: body.length, created_at: now, updated_at: now })
+        .onConflict((oc) => oc.columns(['bucket', 'path']).doUpdateSet({ content_type: real, bytes: body.length, updated_at: now }))
+        .execute();
+      return { path };
+    });
+
+    const pathsBody = (extra: Record<string, unknown> = {}, required: string[] = []) => ({
+      type: 'object',
+      properties: { paths: { type: 'array', items: { type: 'string', maxLength: 600 }, minItems: 0, maxItems: 1000 }, ...extra },
+      required: ['paths', ...required],
+      additionalProperties: false,
+    });
+
+    app.delete('/storage/:bucket/object', { schema: { body: pathsBody() } }, async (req) => {
+      const caller = needUser(dataCaller(await resolveCaller(ctx, req)));
+      const bucket = bucketOf((req.params as { bucket: string }).bucket);
+      const paths = [...new Set((req.body as { paths: string[] }).paths.map((p) => ownPath(p, caller.id)))];
+      if (paths.length === 0) return [];
+      const found = await db.selectFrom('storage_objects').select('path').where('bucket', '=', bucket).where('path', 'in', paths).where('owner_id', '=', caller.id).execute();
+      const removed: Array<{ path: string }> = [];
+      for (const { path } of found) {
+        await store.remove(bucket, path);
+        await db.deleteFrom('storage_objects').where('bucket', '=', bucket).where('path', '=', path).execute();
+        removed.push({ path });
+      }
+      return removed;
+    });
+
+    app.post(
+      '/storage/:bucket/sign',
+      { schema: { body: pathsBody({ expires_in: { type: 'integer', minimum: 1, maximum: MAX_SIGN_S } }, ['expires_in']) } },
+      async (req) => {
+        const caller = needUser(dataCaller(await resolveCaller(ctx, req)));
+        const bucket = bucketOf((req.params as { bucket: string }).bucket);
+        const { paths, expires_in } = req.body as { paths: string[]; expires_in: number };
+        const exp = Math.floor(Date.now() / 1000) + expires_in;
+        const clean = paths.map((p) => ownPath(p, caller.id));
+        const found = new Set(
+          clean.length
+            ? (await db.selectFrom('storage_objects').select('path').where('bucket', '=', bucket).where('path', 'in', clean).execute()).map((r) => r.path)
+            : [],
+        );
+        return clean.map((path) =>
+          found.has(path)
+            ? {
+                path,
+                signedUrl: `${settings.site}/api/v1/storage/${bucket}/signed/${path.split('/').map(encodeURIComponent).join('/')}?exp=${exp}&sig=${signPath(settings.storageSecret, bucket, path, exp)}`,
+                error: null,
+              }
+            : { path, signedUrl: null, error: 'Object not found' },
+        );
+      },
+    );
+
+    app.get(
+      '/storage/:bucket/signed/*',
+      { schema: { querystring: { type: 'object', properties: { exp: { type: 'string', pattern: '^[0-9]{1,12}$' }, sig: { type: 'string', maxLength: 100 } }, required: ['exp', 'sig'], additionalProperties: false } } },
+      async (req, reply) => {
+        const params = req.params as { bucket: string; '*': string };
+        const bucket = bucketOf(params.bucket);
+        const { exp, sig } = req.query as { exp: string; sig: string };
+        const path = cleanPath(params['*']);
+        const denied = () => new ApiError(400, 'invalid_signature', 'The signed link is invalid or has expired');
+        if (!path) throw denied();
+        const want = Buffer.from(signPath(settings.storageSecret, bucket, path, Number(exp)));
+        const got = Buffer.from(sig);
+        if (got.length !== want.length || !timingSafeEqual(got, want)) throw denied();
+        const left = Number(exp) - Math.floor(Date.now() / 1000);
+        if (left <= 0) throw denied();
+        const meta = await db.selectFrom('storage_objects').select(['content_type']).where('bucket', '=', bucket).where('path', '=', path).executeTakeFirst();
+        const bytes = meta && (await store.get(bucket, path));
+        if (!meta || !bytes) throw E.notFound('Object not found');
+        return reply
+          .header('content-type', meta.content_type)
+          .header('cache-control', `private, max-age=${Math.min(left, 3600)}`)
+          .header('x-content-type-options', 'nosniff')
+          .header('content-security-policy', "default-src 'none'; sandbox")
+          .send(bytes);
+      },
+    );
+  };
+}

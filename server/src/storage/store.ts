@@ -1,0 +1,60 @@
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { dirname, join, resolve, sep } from 'node:path';
+import { randomBytes } from 'node:crypto';
+
+/** Where object bytes live. A folder on disk by default; an S3-compatible store can replace it. */
+export interface ObjectStore {
+  put(bucket: string, path: string, bytes: Buffer): Promise<void>;
+  /** The bytes, or null when there is no such object. */
+  get(bucket: string, path: string): Promise<Buffer | null>;
+  remove(bucket: string, path: string): Promise<void>;
+}
+
+const SEGMENT = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+
+/**
+ * Normalises an object path ("a//b/c.jpg" → "a/b/c.jpg") and refuses anything that could
+ * leave its folder: absolute paths, backslashes, ".." or "." segments, control characters.
+ * Returns null for a refused path.
+ */
+export function cleanPath(raw: string): string | null {
+  if (typeof raw !== 'string' || raw.length === 0 || raw.length > 512) return null;
+  if (raw.startsWith('/') || raw.includes('\\') || raw.includes('\0')) return null;
+  const parts = raw.split('/').filter((p) => p !== '');
+  if (parts.length < 2) return null;
+  if (!parts.every((p) => SEGMENT.test(p) && p !== '..' && !/^\.+$/.test(p))) return null;
+  return parts.join('/');
+}
+
+export function diskStore(root: string): ObjectStore {
+  const base = resolve(root);
+  const file = (bucket: string, path: string) => {
+    const clean = cleanPath(path);
+    if (!clean || !SEGMENT.test(bucket)) throw new Error('bad object path');
+    const full = resolve(base, bucket, ...clean.split('/'));
+    // Belt and braces: the cleaned path can only resolve inside the root.
+    if (!full.startsWith(base + sep)) throw new Error('bad object path');
+    return full;
+  };
+  return {
+    async put(bucket, path, bytes) {
+      const full = file(bucket, path);
+      await mkdir(dirname(full), { recursive: true });
+      // Write then rename, so a reader never sees half a photo.
+      const tmp = join(dirname(full), `.${randomBytes(6).toString('hex')}.tmp`);
+      await writeFile(tmp, bytes);
+      await rename(tmp, full);
+    },
+    async get(bucket, path) {
+      try {
+        return await readFile(file(bucket, path));
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw err;
+      }
+    },
+    async remove(bucket, path) {
+      await rm(file(bucket, path), { force: true });
+    },
+  };
+}

@@ -1,0 +1,301 @@
+import { randomUUID } from 'node:crypto';
+import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
+import type { AppCtx, Caller } from '../context';
+import { fromJson, isForeignKeyViolation, isUniqueViolation, toJson, type Dialect } from '../db/dialect';
+import { ApiError, E } from '../errors';
+import { POLICIES, type Col, type TablePolicy } from './policies';
+
+export interface Filter {
+  column: string;
+  op: 'eq' | 'gte' | 'lte';
+  value: unknown;
+}
+
+export interface TableRequest {
+  op: 'select' | 'insert' | 'update' | 'upsert' | 'delete';
+  columns?: string;
+  filters?: Filter[];
+  order?: Array<{ column: string; ascending?: boolean }>;
+  limit?: number;
+  single?: boolean;
+  values?: Record<string, unknown> | Array<Record<string, unknown>>;
+  on_conflict?: string;
+  returning?: boolean;
+}
+
+export const MAX_ROWS = 1000;
+export const MAX_WRITE_ROWS = 500;
+
+type Row = Record<string, unknown>;
+type EB = ExpressionBuilder<any, any>;
+
+export function policyFor(table: string): TablePolicy {
+  const p = Object.prototype.hasOwnProperty.call(POLICIES, table) ? POLICIES[table] : undefined;
+  if (!p) throw new ApiError(404, 'not_found', `Unknown table: ${table.slice(0, 80)}`);
+  return p;
+}
+
+function column(p: TablePolicy, name: string): Col {
+  const c = Object.prototype.hasOwnProperty.call(p.columns, name) ? p.columns[name] : undefined;
+  if (!c) throw new ApiError(400, 'unknown_column', `Unknown column ${String(name).slice(0, 80)} in table ${p.name}`);
+  return c;
+}
+
+function selected(p: TablePolicy, columns: string | undefined): string[] {
+  if (columns === undefined || columns.trim() === '*') return Object.keys(p.columns);
+  const list = columns.split(',').map((c) => c.trim()).filter(Boolean);
+  if (list.length === 0) throw E.badRequest('columns must name at least one column');
+  for (const c of list) column(p, c);
+  return [...new Set(list)];
+}
+
+/** One client value into its stored form; refuses values of the wrong kind. */
+function toDb(p: TablePolicy, name: string, v: unknown): unknown {
+  const c = column(p, name);
+  if (v === null) return null;
+  const bad = (what: string) => new ApiError(400, 'bad_value', `Column ${name} of ${p.name} must be ${what}`);
+  switch (c.type) {
+    case 'text':
+      if (typeof v !== 'string') throw bad('text');
+      if (c.max && v.length > c.max) throw bad(`at most ${c.max} characters`);
+      return v;
+    case 'int':
+      if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw bad('a whole number');
+      if (Math.abs(v) > 2 ** 31 - 1) throw bad('a whole number below 2147483648');
+      return v;
+    case 'num':
+      if (typeof v !== 'number' || !Number.isFinite(v)) throw bad('a number');
+      return v;
+    case 'flag':
+      if (typeof v !== 'boolean') throw bad('true or false');
+      return v ? 1 : 0;
+    case 'ts': {
+      if (typeof v !== 'string' || v.length > 40) throw bad('an ISO 8601 time');
+      const t = Date.parse(v);
+      if (Number.isNaN(t)) throw bad('an ISO 8601 time');
+      // One form for every stored time, so comparing the text compares the times.
+      return new Date(t).toISOString();
+    }
+    case 'json':
+      return toJson(v);
+  }
+}
+
+function fromDb(p: TablePolicy, dialect: Dialect, row: Row, cols: string[]): Row {
+  const out: Row = {};
+  for (const name of cols) {
+    const v = row[name];
+    const c = p.columns[name];
+    if (v === null || v === undefined) out[name] = null;
+    else if (c.type === 'flag') out[name] = Number(v) === 1;
+    else if (c.type === 'json') out[name] = fromJson(dialect, v);
+    else out[name] = v;
+  }
+  return out;
+}
+
+function where(p: TablePolicy, filters: Filter[] | undefined) {
+  const list = filters ?? [];
+  for (const f of list) {
+    const c = column(p, f.column);
+    if (c.type === 'json') throw E.badRequest(`Column ${f.column} of ${p.name} cannot be filtered`);
+    if (f.op !== 'eq' && (f.value === null || c.type === 'flag')) throw E.badRequest(`Filter ${f.op} needs a value on ${f.column}`);
+  }
+  const converted = list.map((f) => ({ ...f, v: toDb(p, f.column, f.value) }));
+  return (eb: EB): Expression<SqlBool>[] =>
+    converted.map((f) => {
+      const ref = `${p.name}.${f.column}`;
+      if (f.v === null) return eb(ref, 'is', null);
+      return eb(ref, f.op === 'eq' ? '=' : f.op === 'gte' ? '>=' : '<=', f.v as any);
+    });
+}
+
+function ruleExpr(rule: boolean | Expression<SqlBool>, _eb?: EB): Expression<SqlBool> {
+  if (rule === true) return sql<SqlBool>`1 = 1`;
+  if (rule === false) return sql<SqlBool>`1 = 0`;
+  return rule;
+}
+
+/** The conditions a row must meet: the caller's filters and the table's rule. */
+function conditions(eb: EB, _p: TablePolicy, rule: TablePolicy['read'], caller: Caller | null, filters: ReturnType<typeof where>) {
+  return eb.and([...filters(eb), ruleExpr(rule(caller, eb), eb)]);
+}
+
+function rowsOf(values: TableRequest['values']): Row[] {
+  if (values === undefined) throw E.badRequest('values are needed');
+  const rows = Array.isArray(values) ? values : [values];
+  if (rows.length === 0) throw E.badRequest('values must hold at least one row');
+  if (rows.length > MAX_WRITE_ROWS) throw E.badRequest(`At most ${MAX_WRITE_ROWS} rows at once`);
+  for (const r of rows) if (!r || typeof r !== 'object' || Array.isArray(r)) throw E.badRequest('each row must be an object');
+  return rows;
+}
+
+/** Client values of one row, checked column by column, for an insert (`full`) or an update. */
+function clientValues(p: TablePolicy, row: Row, caller: Caller, op: 'insert' | 'update'): Row {
+  const out: Row = {};
+  for (const [name, v] of Object.entries(row)) {
+    const c = column(p, name);
+    if (v === undefined) continue;
+    const canWrite = c.write === undefined || c.write === 'yes' || (c.write === 'insert' && op === 'insert');
+    if (name === p.owner) {
+      if (v !== caller.id) throw E.forbidden(`${name} must be your own user id`);
+      if (op === 'update') continue;
+    } else if (!canWrite) {
+      throw new ApiError(400, 'read_only_column', `Column ${name} of ${p.name} cannot be written`);
+    }
+    out[name] = toDb(p, name, v);
+  }
+  const msg = p.check?.(row, caller);
+  if (msg) throw E.badRequest(msg);
+  return out;
+}
+
+function insertRow(p: TablePolicy, row: Row, caller: Caller, now: string): Row {
+  const v = clientValues(p, row, caller, 'insert');
+  if (p.owner) v[p.owner] = caller.id;
+  Object.assign(v, p.forced?.(caller) ?? {});
+  if (p.idKind === 'uuid' && (v[p.key] === undefined || v[p.key] === null)) v[p.key] = randomUUID();
+  if ('created_at' in p.columns) v.created_at = now;
+  if ('updated_at' in p.columns && v.updated_at == null) v.updated_at = now;
+  for (const [name, c] of Object.entries(p.columns)) {
+    if (v[name] === undefined && c.dflt !== undefined) v[name] = c.dflt;
+    if (c.required && (v[name] === undefined || v[name] === null)) throw E.badRequest(`Column ${name} of ${p.name} is required`);
+  }
+  return v;
+}
+
+/** Every parent a written row points at must be one the caller can read. */
+async function checkParents(db: Kysely<any>, p: TablePolicy, rows: Row[], caller: Caller) {
+  if (!p.parent) return;
+  const { column: col, table } = p.parent;
+  const ids = [...new Set(rows.map((r) => r[col]).filter((v) => v !== undefined && v !== null))] as string[];
+  if (ids.length === 0) return;
+  const parent = policyFor(table);
+  const found = await db
+    .selectFrom(table)
+    .select(`${table}.${parent.key} as k`)
+    .where((eb) => eb.and([eb(`${table}.${parent.key}`, 'in', ids), ruleExpr(parent.read(caller, eb), eb)]))
+    .execute();
+  if (found.length !== ids.length) throw E.notFound(`No such ${table.replace(/s$/, '')}`);
+}
+
+
+export async function runTable(ctx: AppCtx, caller: Caller | null, table: string, req: TableRequest): Promise<unknown> {
+  const p = policyFor(table);
+  const db = ctx.db as unknown as Kysely<any>;
+  const cols = selected(p, req.columns);
+  const filters = where(p, req.filters);
+  const limit = req.limit ?? MAX_ROWS;
+  const shape = (rows: Row[]) => {
+    const out = rows.map((r) => fromDb(p, ctx.dialect, r, cols));
+    if (!req.single) return out;
+    if (out.length > 1) throw new ApiError(406, 'multiple_rows', 'More than one row matches a single-row read');
+    return out[0] ?? null;
+  };
+  const returning = req.op === 'select' || req.returning === true;
+
+  if (req.op === 'select') {
+    let q = db.selectFrom(table).select(cols.map((c) => `${table}.${c}`)).where((eb) => conditions(eb, p, p.read, caller, filters));
+    for (const o of req.order ?? []) {
+      column(p, o.column);
+      q = q.orderBy(`${table}.${o.column}`, (ob) => (o.ascending === false ? ob.desc().nullsLast() : ob.asc().nullsLast()));
+    }
+    q = q.limit(req.single ? 2 : Math.min(limit, MAX_ROWS));
+    return shape(await q.execute());
+  }
+
+  if (!caller) throw E.noSession();
+  const now = new Date().toISOString();
+
+  try {
+    if (req.op === 'insert' || req.op === 'upsert') {
+      if (!p.insert(caller)) throw E.forbidden(`Not allowed to write to ${table}`);
+      const given = rowsOf(req.values);
+      const rows = given.map((r) => insertRow(p, r, caller, now));
+      // Same columns in every row, so one statement can carry them all.
+      const names = [...new Set(rows.flatMap((r) => Object.keys(r)))];
+      for (const r of rows) for (const n of names) if (r[n] === undefined) r[n] = null;
+      let conflict: string | null = null;
+      if (req.op === 'upsert') {
+        conflict = req.on_conflict ?? p.key;
+        if (!p.conflictKeys.includes(conflict)) throw E.badRequest(`on_conflict must be one of: ${p.conflictKeys.join(', ')}`);
+      }
+      const clientCols = [...new Set(given.flatMap((r) => Object.keys(r)))];
+      return shape(
+        await db.transaction().execute(async (trx) => {
+          await checkParents(trx, p, rows, caller);
+          let q = trx.insertInto(table).values(rows);
+          if (conflict) {
+            const key = conflict;
+            const upd = clientCols.filter((c) => c !== key && c !== p.owner && p.columns[c].write !== 'insert' && p.columns[c].write !== 'no');
+            if ('updated_at' in p.columns && !upd.includes('updated_at')) upd.push('updated_at');
+            q = q.onConflict((oc) => {
+              const target = oc.column(key);
+              if (upd.length === 0) return target.doNothing();
+              // The existing row must pass the update rule too, or the upsert leaves it alone.
+              return target
+                .doUpdateSet(Object.fromEntries(upd.map((c) => [c, (eb: EB) => eb.ref(`excluded.${c}`)])))
+                .where((eb) => ruleExpr(p.update(caller, eb), eb));
+            });
+          }
+          return returning ? await q.returning(cols.map((c) => `${table}.${c}`)).execute() : (await q.execute(), []);
+        }),
+      );
+    }
+
+    if (req.op === 'update') {
+      if (!req.filters?.length) throw E.badRequest('An update needs at least one filter');
+      if (Array.isArray(req.values)) throw E.badRequest('An update takes one object of values');
+      const [given] = rowsOf(req.values);
+      const v = clientValues(p, given, caller, 'update');
+      if ('updated_at' in p.columns && v.updated_at === undefined) v.updated_at = now;
+      if (Object.keys(v).length === 0) throw E.badRequest('Nothing to update');
+      return shape(
+        await db.transaction().execute(async (trx) => {
+          await checkParents(trx, p, [v], caller);
+          const q = trx.updateTable(table).set(v).where((eb) => conditions(eb, p, p.update, caller, filters));
+          return returning ? await q.returning(cols.map((c) => `${table}.${c}`)).execute() : (await q.execute(), []);
+        }),
+      );
+    }
+
+    if (req.op === 'delete') {
+      if (!req.filters?.length) throw E.badRequest('A delete needs at least one filter');
+      let orphans: string[] = [];
+      const rows = await db.transaction().execute(async (trx) => {
+        if (table === 'projects') {
+          // The project's photo and sketch rows go with it (foreign keys); their stored objects
+          // are collected here and removed once the rows are gone.
+          const photos = await trx
+            .selectFrom('project_photos')
+            .select('project_photos.path')
+            .where('project_photos.project_id', 'in', (eb: EB) =>
+              eb.selectFrom('projects').select('projects.id').where((e2: EB) => conditions(e2, p, p.delete, caller, filters)),
+            )
+            .execute();
+          orphans = photos.map((r) => String(r.path));
+        }
+        const q = trx.deleteFrom(table).where((eb) => conditions(eb, p, p.delete, caller, filters));
+        return returning ? await q.returning(cols.map((c) => `${table}.${c}`)).execute() : (await q.execute(), []);
+      });
+      for (const path of orphans) await removeObject(ctx, path);
+      return shape(rows);
+    }
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new ApiError(409, 'conflict', `A row with this key already exists in ${table}`);
+    if (isForeignKeyViolation(err)) throw E.notFound(`No such ${p.parent?.table.replace(/s$/, '') ?? 'row'}`);
+    throw err;
+  }
+  throw E.badRequest(`Unknown operation: ${String(req.op).slice(0, 40)}`);
+}
+
+export const PHOTO_BUCKET = 'project-photos';
+
+export async function removeObject(ctx: AppCtx, path: string): Promise<void> {
+  try {
+    await ctx.store.remove(PHOTO_BUCKET, path);
+    await ctx.db.deleteFrom('storage_objects').where('bucket', '=', PHOTO_BUCKET).where('path', '=', path).execute();
+  } catch (err) {
+    ctx.log.warn(`could not remove object ${path}: ${(err as Error).message}`);
+  }
+}
