@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import * as OTPAuth from 'otpauth';
 import type { Page } from '@playwright/test';
-import { test, expect, createUser, signIn, type Srv } from './fixtures';
+import { test, expect, createUser, signIn, startServer, type Srv } from './fixtures';
 
 const run = promisify(execFile);
 
@@ -147,6 +147,25 @@ test.describe('create an account', () => {
     await expect(tabBar(page)).toBeVisible();
     const uid = (await apiFromPage(page, '/auth/user')).json.id as string;
     expect((await myProfile(page, uid)).json.phone).toBe('+91 98200 12345');
+  });
+
+  test('without address confirmation the new account goes straight to the tabs', async ({ page }) => {
+    const srv = await startServer({ env: { CONFIRM_EMAIL: '0' } });
+    try {
+      await page.goto(`${srv.url}/m/`);
+      await page.getByRole('button', { name: 'Create a free account' }).click();
+      await page.getByLabel('Full name').fill('Er. Quick Start');
+      await page.getByLabel('Mobile').fill('9820012345');
+      await page.getByLabel('Email').fill('quick@site.in');
+      await page.getByLabel('Password').fill('Quick#2026');
+      await page.getByRole('checkbox').check();
+      await page.getByRole('button', { name: 'Create free account' }).click();
+      await expect(tabBar(page)).toBeVisible();
+      await tab(page, 'Account').click();
+      await expect(page.locator('.acct-who .bold')).toHaveText('Er. Quick Start');
+    } finally {
+      await srv.stop();
+    }
   });
 });
 

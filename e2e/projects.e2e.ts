@@ -1,7 +1,7 @@
 // Projects and site photos against the real server: the project form and delete flow, photos from
 // files (shrunk, upright, refused), the offline queue and its uploads, and the photo viewer.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { createUser, expect, ROOT, signIn, test, type Account, type Srv } from './fixtures';
@@ -9,11 +9,18 @@ import { createUser, expect, ROOT, signIn, test, type Account, type Srv } from '
 const FIX = join(ROOT, 'e2e', 'fixtures');
 const img = (name: string) => join(FIX, name);
 
-/** Test images, made once: ImageMagick draws them, exiftool records the orientation. */
+/**
+ * Test images, made once: ImageMagick draws them, exiftool records the orientation. Each is made
+ * under a temporary name and renamed, so a parallel worker never reads half a file.
+ */
 function makeImages(): void {
   mkdirSync(FIX, { recursive: true });
-  const make = (name: string, args: string[]) => {
-    if (!existsSync(img(name))) execFileSync('convert', [...args, img(name)]);
+  const make = (name: string, args: string[], tag?: string[]) => {
+    if (existsSync(img(name))) return;
+    const tmp = img(`.${process.pid}-${name}`);
+    execFileSync('convert', [...args, tmp]);
+    if (tag) execFileSync('exiftool', ['-q', '-overwrite_original', ...tag, tmp]);
+    renameSync(tmp, img(name));
   };
   make('big-4000x3000.jpg', ['-size', '4000x3000', 'gradient:#3a6ea5-#f0c27b']);
   make('small-1200x900.jpg', ['-size', '1200x900', 'xc:#7a9e7e']);
@@ -22,10 +29,7 @@ function makeImages(): void {
   make('tiny-c.jpg', ['-size', '320x240', 'xc:#4cc98a']);
   // Stored as 400×300 with the red half on the left; orientation 6 says "turn 90° clockwise to
   // view", so seen upright it is 300×400 with red at the top.
-  if (!existsSync(img('portrait-exif6.jpg'))) {
-    execFileSync('convert', ['-size', '400x300', 'xc:red', '-fill', 'blue', '-draw', 'rectangle 200,0 399,299', img('portrait-exif6.jpg')]);
-    execFileSync('exiftool', ['-q', '-overwrite_original', '-Orientation=6', '-n', img('portrait-exif6.jpg')]);
-  }
+  make('portrait-exif6.jpg', ['-size', '400x300', 'xc:red', '-fill', 'blue', '-draw', 'rectangle 200,0 399,299'], ['-Orientation=6', '-n']);
 }
 makeImages();
 
@@ -90,7 +94,8 @@ function pixel(file: string, x: number, y: number): number[] {
 
 // ---- the page ----
 
-const toast = (page: Page, text: string) => page.locator('.toast', { hasText: text });
+/** The newest toast with this text (an earlier one may still be fading out). */
+const toast = (page: Page, text: string) => page.locator('.toast', { hasText: text }).last();
 
 async function openProject(page: Page, name: string): Promise<void> {
   await page.locator('.prj-rows .row', { hasText: name }).click();
@@ -186,8 +191,20 @@ test.describe('projects', () => {
     await expect(listRow.locator('.r-sub')).toHaveText('Shanti CHS');
     await expect(listRow.locator('.r-meta')).toHaveText(/^0 photos · 0 sketches · 0 estimates · Today, /);
 
-    // Cancelling the question deletes nothing and leaves no sheet.
+    // Notes come back into the form as they were saved.
     await openProject(page, 'Tower A');
+    await page.getByRole('button', { name: 'Project details' }).click();
+    await expect(page.getByLabel('Project name')).toBeFocused();
+    await page.getByLabel('Notes').fill('  Lift pit near grid C\nCheck on Monday ');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect(toast(page, 'Saved')).toBeVisible();
+    [row] = await rowsOf(a, 'projects');
+    expect(row.notes).toBe('Lift pit near grid C\nCheck on Monday');
+    await page.getByRole('button', { name: 'Project details' }).click();
+    await expect(page.getByLabel('Notes')).toHaveValue('Lift pit near grid C\nCheck on Monday');
+    await page.locator('#q-backdrop').click({ position: { x: 10, y: 10 } });
+
+    // Cancelling the question deletes nothing and leaves no sheet.
     await page.getByRole('button', { name: 'Project details' }).click();
     await page.getByRole('button', { name: 'Delete project' }).click();
     await expect(page.locator('#q-sheet .sh-title')).toHaveText('Delete “Tower A”?');
@@ -227,7 +244,10 @@ test.describe('projects', () => {
     await page.locator('#q-sheet .chip', { hasText: 'Seepage' }).click();
     await expect(page.getByLabel('Caption (optional)')).toHaveValue('Crack · Seepage');
     await expect(page.getByLabel('Caption (optional)')).toBeFocused();
-    await page.getByRole('button', { name: 'Save photo' }).click();
+    const nextShot = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Save & next' }).click();
+    const camera = await nextShot;
+    expect(camera.isMultiple()).toBe(false);
     await expect(toast(page, 'Photo saved')).toBeVisible();
     await expect(page.locator('.prj-cell')).toHaveCount(1);
     await expect(page.locator('.prj-cell .cap')).toHaveText('Crack · Seepage');
@@ -240,8 +260,7 @@ test.describe('projects', () => {
     expect(identify(files[0])).toBe('JPEG 1600x1200');
     expect(rows[0].bytes).toBe(readFileSync(files[0]).length);
 
-    await addFromGallery(page, [img('portrait-exif6.jpg')]);
-    await expect(page.getByRole('button', { name: 'Save & next' })).toHaveCount(0);
+    await camera.setFiles(img('portrait-exif6.jpg'));
     await savePicked(page);
     await expect(page.locator('.prj-cell')).toHaveCount(2);
     rows = await rowsOf(a, 'project_photos', [{ column: 'project_id', op: 'eq', value: prj.id }]);
@@ -272,6 +291,7 @@ test.describe('projects', () => {
     const bad = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Add from gallery' }).click();
     await (await bad).setFiles({ name: 'site.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture at all') });
+    await expect(page.getByRole('button', { name: 'Save & next' })).toHaveCount(0);
     await savePicked(page);
     await expect(toast(page, 'This photo could not be read')).toBeVisible();
     expect(await rowsOf(a, 'project_photos')).toHaveLength(2);

@@ -149,7 +149,7 @@ export async function clientLinks(): Promise<void> {
                 <div class="r-main">
                   <div class="r-title">${linkHead(l, cur.name)}</div>
                   <div class="r-sub">${when(l.created_at) + linkStatus(l)}</div>
-                  ${ok ? html`<div class="r-sub ok-c">${ok}</div>` : nothing}
+                  ${ok ? html`<div class="small ok-c">${ok}</div>` : nothing}
                 </div>
                 ${l.revoked === true ? nothing : html`<button class="btn" @click=${() => void shareLink(l.token, title)}>Share</button>`}
               </div>`;

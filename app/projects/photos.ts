@@ -55,6 +55,8 @@ export async function shrink(file: Blob): Promise<{ blob: Blob; w: number; h: nu
 const IMAGE_NAME = /\.(jpe?g|png|heic|webp)$/i;
 
 export function pickPhoto(camera: boolean): void {
+  // A picker closed without a choice may never say so; drop what earlier picks left behind.
+  for (const old of document.querySelectorAll('input.prj-picker')) old.remove();
   const input = document.createElement('input');
   input.type = 'file';
   input.accept = 'image/*';
@@ -102,9 +104,11 @@ export function captionSheet(file: File, fromCamera: boolean): void {
     const caption = (field()?.value ?? '').trim();
     closeSheet();
     release();
+    // The camera opens while the photo goes up: a browser opens a file picker only within a
+    // moment of the tap, and an upload on a site connection can take longer than that.
+    if (next) pickPhoto(true);
     await savePhoto(file, caption);
     void paneLoad();
-    if (next) pickPhoto(true);
   };
   sheet(html`<h2 class="sh-title">Site photo</h2>
     <div class="prj-preview"><img src=${preview} alt="Picked photo" /></div>
@@ -214,7 +218,7 @@ export async function flushQueue(): Promise<void> {
   let n = 0;
   try {
     for (const rec of await qAll()) {
-      if (rec.uid === "x") continue;
+      if (rec.uid !== uid) continue;
       try {
         await uploadRec(rec);
         await qDel(rec.id);

@@ -128,7 +128,7 @@ export function prjForm(p: Project | null): void {
         <input name="address" maxlength="300" placeholder="optional" value=${p?.address ?? ''} autocomplete="off" /></label>
       ${editing
         ? html`<label class="field"><span>Notes</span>
-            <textarea name="notes" rows="3" maxlength="4000">${p?.notes ?? ''}</textarea></label>`
+            <textarea name="notes" rows="3" maxlength="4000" .value=${p?.notes ?? ''}></textarea></label>`
         : nothing}
       <p class="msg err" role="alert">${msg}</p>
       <button class="btn primary block" type="submit" ?disabled=${busy}>${editing ? 'Save' : 'Make project'}</button>

@@ -25,8 +25,8 @@ export interface Box {
   /** Phone keyboard: decimal keypad, or full text where a minus sign or a foot mark must be typed. */
   keys?: 'decimal' | 'numeric' | 'text';
   options?: { value: string; label: string }[];
-  /** Two boxes side by side. */
-  half?: boolean;
+  /** Width in sixths of the card: 2 (three a row), 3 (two a row); full width when not given. */
+  span?: 2 | 3;
 }
 
 /** A line of the result: plain text, bold parts and muted parts in order. */
@@ -121,8 +121,6 @@ export const CONVERSIONS: { key: string; label: string; factor: number }[] = [
 
 export interface Tool {
   boxes: Box[];
-  /** Columns for the half boxes. */
-  cols: 2 | 3;
   /** A line of text between the boxes, after the box with this key. */
   lineAfter?: { key: string; text: string };
   help: string;
@@ -196,50 +194,46 @@ function conv(v: Values): Line[] {
 export const TOOLS: Record<ToolKey, Tool> = {
   qty: {
     boxes: [
-      { key: 'f', label: 'F', note: 'floors', keys: 'decimal', half: true },
-      { key: 'no', label: 'No.', note: '−1 = deduct', def: '1', keys: 'text', half: true },
-      { key: 'pct', label: '%', note: 'blank = 100', keys: 'decimal', half: true },
-      { key: 'l', label: 'L (m)', keys: 'decimal', half: true },
-      { key: 'b', label: 'B (m)', keys: 'decimal', half: true },
-      { key: 'h', label: 'H (m)', keys: 'decimal', half: true },
+      { key: 'f', label: 'F', note: 'floors', keys: 'decimal', span: 2 },
+      { key: 'no', label: 'No.', note: '−1 = deduct', def: '1', keys: 'text', span: 2 },
+      { key: 'pct', label: '%', note: 'blank = 100', keys: 'decimal', span: 2 },
+      { key: 'l', label: 'L (m)', keys: 'decimal', span: 2 },
+      { key: 'b', label: 'B (m)', keys: 'decimal', span: 2 },
+      { key: 'h', label: 'H (m)', keys: 'decimal', span: 2 },
     ],
-    cols: 3,
     help: 'Quantity = F × No. × % × L × B × H, the same as a measurement line. Blank boxes are skipped. For a deduction type a minus in No. (−1).',
     calc: qty,
   },
   steel: {
     boxes: [
       { key: 'dia', label: 'Dia (mm)', def: '12', options: DIAS.map((d) => ({ value: String(d), label: String(d) })) },
-      { key: 'len', label: 'Length (m)', keys: 'decimal', half: true },
-      { key: 'n', label: 'No. of bars', def: '1', keys: 'numeric', half: true },
+      { key: 'len', label: 'Length (m)', keys: 'decimal', span: 3 },
+      { key: 'n', label: 'No. of bars', def: '1', keys: 'numeric', span: 3 },
     ],
-    cols: 2,
     help: 'Weight = d² ÷ 162 kg per metre (d in mm) × length × number of bars.',
     calc: steel,
   },
   area: {
     boxes: [
-      { key: 'len', label: 'Length (ft)', placeholder: '12\'6"', keys: 'text', half: true },
-      { key: 'wid', label: 'Width (ft)', keys: 'text', half: true },
-      { key: 'ht', label: 'Height (ft)', def: '10', keys: 'text', half: true },
-      { key: 'doors', label: 'Doors (no.)', def: '1', keys: 'numeric', half: true },
-      { key: 'wins', label: 'Windows (no.)', def: '1', keys: 'numeric', half: true },
-      { key: 'door', label: 'Door W × H (ft)', def: '3 x 7', keys: 'text', half: true },
-      { key: 'win', label: 'Window W × H (ft)', def: '4 x 4', keys: 'text', half: true },
+      { key: 'len', label: 'Length (ft)', placeholder: '12\'6"', keys: 'text', span: 2 },
+      { key: 'wid', label: 'Width (ft)', keys: 'text', span: 2 },
+      { key: 'ht', label: 'Height (ft)', def: '10', keys: 'text', span: 2 },
+      { key: 'doors', label: 'Doors (no.)', def: '1', keys: 'numeric', span: 3 },
+      { key: 'wins', label: 'Windows (no.)', def: '1', keys: 'numeric', span: 3 },
+      { key: 'door', label: 'Door W × H (ft)', def: '3 x 7', keys: 'text', span: 3 },
+      { key: 'win', label: 'Window W × H (ft)', def: '4 x 4', keys: 'text', span: 3 },
     ],
-    cols: 2,
     lineAfter: { key: 'wins', text: "Door 3' × 7', window 4' × 4' (change below if different)." },
     help: 'Openings are taken off the walls the IS 1200 way: up to 0.5 sq m none, 0.5 to 3 sq m half, above that in full.',
     calc: room,
   },
   tiles: {
     boxes: [
-      { key: 'area', label: 'Area (sq ft)', keys: 'decimal', half: true },
-      { key: 'waste', label: 'Wastage %', def: '10', keys: 'decimal', half: true },
+      { key: 'area', label: 'Area (sq ft)', keys: 'decimal', span: 3 },
+      { key: 'waste', label: 'Wastage %', def: '10', keys: 'decimal', span: 3 },
       { key: 'size', label: 'Tile size', def: '2x2', options: TILE_SIZES.map((t) => ({ value: t.key, label: t.label })) },
-      { key: 'box', label: 'Tiles in a box', def: '4', keys: 'numeric', half: true },
+      { key: 'box', label: 'Tiles in a box', def: '4', keys: 'numeric', span: 3 },
     ],
-    cols: 2,
     help: 'Boxes are rounded up. Wastage covers cutting at the edges and breakage.',
     calc: tiles,
   },
@@ -248,7 +242,6 @@ export const TOOLS: Record<ToolKey, Tool> = {
       { key: 'value', label: 'Value', def: '1', keys: 'decimal' },
       { key: 'conv', label: 'Convert', def: CONVERSIONS[0].key, options: CONVERSIONS.map((c) => ({ value: c.key, label: c.label })) },
     ],
-    cols: 2,
     help: '1 brass = 100 cu ft = 2.832 cu m · 1 sq m = 10.764 sq ft.',
     calc: conv,
   },

@@ -33,7 +33,7 @@ export function toolsView(): void {
       )}
     </div>
     <div class="card tl-card" @input=${calc} @change=${calc}>
-      <div class="tl-grid c${tool.cols}">
+      <div class="tl-grid">
         ${tool.boxes.map((b) => html`${boxTpl(b)}${tool.lineAfter?.key === b.key ? html`<p class="muted small tl-line">${tool.lineAfter.text}</p>` : nothing}`)}
       </div>
       <div id="tl-out" class="tl-out" aria-live="polite"></div>
@@ -50,14 +50,14 @@ function pick(k: ToolKey): void {
 function boxTpl(b: Box): TemplateResult {
   const label = html`<span>${b.label}${b.note ? html` <small class="opt">${b.note}</small>` : nothing}</span>`;
   if (b.options) {
-    return html`<label class="field full"
+    return html`<label class="field s${b.span ?? 6}"
       >${label}
       <select data-k=${b.key}>
         ${b.options.map((o) => html`<option value=${o.value} ?selected=${o.value === b.def}>${o.label}</option>`)}
       </select></label
     >`;
   }
-  return html`<label class="field ${b.half ? '' : 'full'}"
+  return html`<label class="field s${b.span ?? 6}"
     >${label}
     <input
       data-k=${b.key}

@@ -95,6 +95,35 @@ function naiveWork(doc: EstimateDoc): number {
   return work;
 }
 
+/** Amount in words the string way: digit groups cut from the decimal text, word lists made per call. */
+function naiveWords(amount: number): string {
+  const ones = 'One Two Three Four Five Six Seven Eight Nine Ten Eleven Twelve Thirteen Fourteen Fifteen Sixteen Seventeen Eighteen Nineteen'.split(' ');
+  const tens = 'Twenty Thirty Forty Fifty Sixty Seventy Eighty Ninety'.split(' ');
+  const two = (t: string): string => {
+    const n = Number(t);
+    if (n === 0) return '';
+    if (n < 20) return ones[n - 1];
+    return tens[Math.floor(n / 10) - 2] + (n % 10 ? ' ' + ones[(n % 10) - 1] : '');
+  };
+  const three = (t: string): string => {
+    const h = Number(t) >= 100 ? ones[Number(t[0]) - 1] + ' Hundred' : '';
+    const rest = two(t.slice(-2));
+    return [h, rest].filter(Boolean).join(' ');
+  };
+  const spell = (digits: string): string => {
+    const parts: string[] = [];
+    if (digits.length > 7) parts.push(spell(digits.slice(0, -7)) + ' Crore');
+    const d = digits.slice(-7).padStart(7, '0');
+    if (Number(d.slice(0, 2))) parts.push(two(d.slice(0, 2)) + ' Lakh');
+    if (Number(d.slice(2, 4))) parts.push(two(d.slice(2, 4)) + ' Thousand');
+    if (Number(d.slice(4))) parts.push(three(d.slice(4)));
+    return parts.filter(Boolean).join(' ');
+  };
+  const r = Math.round(Math.abs(amount));
+  const body = r === 0 ? 'Zero' : spell(String(r));
+  return (amount < 0 && r > 0 ? 'Minus ' : '') + 'Rupees ' + body + ' Only';
+}
+
 function timeIt(fn: () => unknown, runs: number): { ms: number; value: unknown } {
   let value: unknown = fn(); // warm-up, and the value to compare
   const times: number[] = [];
@@ -136,5 +165,12 @@ export default async function bench(): Promise<void> {
     for (const a of amounts) chars += calc.inWords(a).length;
     return chars;
   }, 5);
-  console.log(`inWords over 100,000 amounts: ${words.ms.toFixed(2)} ms (${((words.ms * 1e6) / amounts.length).toFixed(0)} ns each)`);
+  const naiveW = timeIt(() => {
+    let chars = 0;
+    for (const a of amounts) chars += naiveWords(a).length;
+    return chars;
+  }, 5);
+  const differ = amounts.filter((a) => calc.inWords(a) !== naiveWords(a)).length;
+  console.log(`inWords over 100,000 amounts:  ${words.ms.toFixed(2)} ms (${((words.ms * 1e6) / amounts.length).toFixed(0)} ns each)`);
+  console.log(`same, digit-string version:   ${naiveW.ms.toFixed(2)} ms; ratio ${(naiveW.ms / words.ms).toFixed(1)}x; amounts read differently: ${differ}`);
 }

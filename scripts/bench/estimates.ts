@@ -58,6 +58,8 @@ async function hammer(url: string, token: string, proc: string, body: unknown): 
     url: `${url}/api/v1/rpc/${proc}`,
     method: 'POST',
     connections: 50,
+    // The load generator runs in worker threads so it does not share the server's event loop.
+    workers: 4,
     duration: SECONDS,
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
     body: JSON.stringify(body),
@@ -105,6 +107,8 @@ async function runEngine(engine: Engine): Promise<void> {
     line(`phone_estimates (${OWN + SHARED + 1} rows)`, a, list.body.length);
     line(`phone_estimate (${BIG_ITEMS} items)`, b, bigBytes);
   } finally {
+    // Let the load generator's last requests finish before the database goes away.
+    await new Promise((r) => setTimeout(r, 1000));
     await app.close();
   }
 }

@@ -29,6 +29,11 @@ export interface Procedure {
   bodyLimit?: number;
 }
 
+/** An answer that is already JSON text: a stored document is passed through without a parse and re-serialise. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 export function rpcRoutes(ctx: AppCtx, procedures: readonly Procedure[]) {
   return async function (app: FastifyInstance) {
     // One route per procedure, so each gets its own compiled parameter check.
@@ -45,6 +50,7 @@ export function rpcRoutes(ctx: AppCtx, procedures: readonly Procedure[]) {
         };
         const result = await p.handler(rctx, req.body ?? {});
         // Fastify sends a bare string as text; a procedure's answer is always JSON (tokens, codes).
+        if (result instanceof JsonText) return reply.type('application/json; charset=utf-8').send(result.text);
         if (typeof result === 'string') return reply.type('application/json; charset=utf-8').send(JSON.stringify(result));
         return result === undefined ? null : result;
       });

@@ -163,3 +163,48 @@ describe('sign-up without confirmation', () => {
     }
   });
 });
+
+describe.each(engines())('limits on %s', (engine) => {
+  let s: Server;
+  beforeAll(async () => {
+    s = await startServer(engine);
+  });
+  afterAll(() => s.close());
+
+  const signInFrom = (ip: string, email: string, password: string) =>
+    s.app.inject({ method: 'POST', url: '/api/v1/auth/token?grant_type=password', remoteAddress: ip, payload: { email, password } });
+
+  it('slows password guessing from one address without locking the owner out elsewhere', async () => {
+    const u = await makeUser(s);
+    const codes: number[] = [];
+    for (let i = 0; i < 11; i++) codes.push((await signInFrom('203.0.113.7', u.email, `Guess-${i}xx`)).statusCode);
+    expect(codes.slice(0, 10).every((c) => c === 400)).toBe(true);
+    const blocked = await signInFrom('203.0.113.7', u.email, PASSWORD);
+    expect(blocked.statusCode).toBe(429);
+    expect(JSON.parse(blocked.body).code).toBe('rate_limited');
+    expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
+    // The owner, from their own network, still gets in.
+    expect((await signInFrom('198.51.100.2', u.email, PASSWORD)).statusCode).toBe(200);
+  });
+
+  it('limits sign-ups per address and sends at most one mail a minute to an address', async () => {
+    const email = `once-${engine}@example.in`;
+    const codes: number[] = [];
+    for (let i = 0; i < 11; i++) {
+      const r = await s.app.inject({ method: 'POST', url: '/api/v1/auth/signup', remoteAddress: '203.0.113.9', payload: { email, password: PASSWORD } });
+      codes.push(r.statusCode);
+    }
+    expect(codes.slice(0, 10)).toEqual(Array(10).fill(200));
+    expect(codes[10]).toBe(429);
+    const mails = await s.ctx.db.selectFrom('outbox').select('id').where('to_addr', '=', email).execute();
+    expect(mails.length).toBe(1);
+  });
+
+  it('refuses bodies with unknown or wrongly typed fields', async () => {
+    for (const body of [{ email: 'a@b.in', password: PASSWORD, is_admin: true }, { email: ['a@b.in'], password: PASSWORD }, { email: 'a@b.in', password: PASSWORD, data: { is_admin: true } }]) {
+      const r = await call(s, 'POST', '/auth/signup', { body });
+      expect(r.status).toBe(400);
+      expect(r.body.code).toBe('bad_request');
+    }
+  });
+});

@@ -63,16 +63,34 @@ async function signAccess(key: Uint8Array, c: AccessClaims, nowS: number): Promi
     .sign(key);
 }
 
+// Verified tokens, kept so a client's repeated requests skip the signature check (WebCrypto HMAC
+// costs far more than the rest of a small read). Keyed by the whole token, so a changed byte is a
+// new entry; expiry is still checked on every use.
+const VERIFIED_MAX = 20_000;
+const verifiedByKey = new WeakMap<Uint8Array, Map<string, AccessClaims & { exp: number }>>();
+
 export async function verifyAccess(key: Uint8Array, token: string): Promise<AccessClaims> {
+  let verified = verifiedByKey.get(key);
+  if (!verified) verifiedByKey.set(key, (verified = new Map()));
+  const hit = verified.get(token);
+  if (hit) {
+    if (hit.exp > Date.now() / 1000) return hit;
+    verified.delete(token);
+    throw E.badToken();
+  }
+  let claims: AccessClaims & { exp: number };
   try {
     // The algorithm is pinned: a token claiming "none" or another algorithm is refused.
     const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'] });
-    const { sub, email, sid, aal } = payload as Record<string, unknown>;
-    if (typeof sub !== 'string' || typeof sid !== 'string' || (aal !== 'aal1' && aal !== 'aal2')) throw E.badToken();
-    return { sub, email: String(email ?? ''), sid, aal };
+    const { sub, email, sid, aal, exp } = payload as Record<string, unknown>;
+    if (typeof sub !== 'string' || typeof sid !== 'string' || (aal !== 'aal1' && aal !== 'aal2') || typeof exp !== 'number') throw E.badToken();
+    claims = { sub, email: String(email ?? ''), sid, aal, exp };
   } catch {
     throw E.badToken();
   }
+  if (verified.size >= VERIFIED_MAX) verified.delete(verified.keys().next().value as string);
+  verified.set(token, claims);
+  return claims;
 }
 
 async function newRefresh(db: Kysely<Database>, sessionId: string, now: string): Promise<string> {

@@ -20,6 +20,26 @@ export interface Db {
 // count(*) and other int8 results: our counts fit easily in a JS number.
 pg.types.setTypeParser(20, (v) => Number(v));
 
+/**
+ * Kysely prepares every query anew; on small reads preparing costs more than running. The same
+ * SQL text (values are always bound) reuses its prepared statement.
+ */
+function cachedStatements(file: SQLite.Database) {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    close: () => file.close(),
+    prepare(sqlText: string) {
+      let st = cache.get(sqlText);
+      if (!st) {
+        st = file.prepare(sqlText);
+        if (cache.size >= 1000) cache.delete(cache.keys().next().value as string);
+        cache.set(sqlText, st);
+      }
+      return st;
+    },
+  };
+}
+
 export function openDb(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Db {
   if (settings.databaseUrl) {
     const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 20 });
@@ -32,7 +52,7 @@ export function openDb(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Db 
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedStatements(file) }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 

@@ -37,22 +37,7 @@ export function needUser(user: Caller | null): Caller {
 
 export const estimateNotFound = () => E.notFound('Estimate not found');
 
-/**
- * Checks that the caller owns the estimate. A reviewer is told the action is the owner's;
- * anybody else hears only that there is no such estimate.
- */
-export async function requireOwner(db: Kysely<Database>, user: Caller, estimateId: string): Promise<void> {
-  const row = await db
-    .selectFrom('estimates as e')
-    .select(['e.owner_id'])
-    .where('e.id', '=', estimateId)
-    .where((eb) => visibleTo(eb, user))
-    .executeTakeFirst();
-  if (!row) throw estimateNotFound();
-  if (row.owner_id !== user.id) throw E.forbidden('Only the owner of the estimate can do this');
-}
-
-/** Checks that the caller may see the estimate (owner or reviewer). */
+/** Checks that the caller may see the estimate (owner or reviewer); anybody else hears it does not exist. */
 export async function requireVisible(db: Kysely<Database>, user: Caller, estimateId: string): Promise<{ mine: boolean }> {
   const row = await db
     .selectFrom('estimates as e')
@@ -62,4 +47,10 @@ export async function requireVisible(db: Kysely<Database>, user: Caller, estimat
     .executeTakeFirst();
   if (!row) throw estimateNotFound();
   return { mine: row.owner_id === user.id };
+}
+
+/** Checks that the caller owns the estimate. A reviewer is told the action is the owner's. */
+export async function requireOwner(db: Kysely<Database>, user: Caller, estimateId: string): Promise<void> {
+  const { mine } = await requireVisible(db, user, estimateId);
+  if (!mine) throw E.forbidden('Only the owner of the estimate can do this');
 }

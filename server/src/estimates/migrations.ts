@@ -12,12 +12,13 @@ export const estimateMigrations = [
       await db.schema
         .createTable('estimates')
         .addColumn('id', 'text', (c) => c.primaryKey())
-        .addColumn('owner_id', 'text', (c) => c.notNull())
+        .addColumn('owner_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('project', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('client', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('mode', 'text', (c) => c.notNull().defaultTo(''))
-        .addColumn('project_id', 'text')
+        // Deleting a project leaves its estimates in the account, filed nowhere.
+        .addColumn('project_id', 'text', (c) => c.references('projects.id').onDelete('set null'))
         .addColumn('created_at', 'text', (c) => c.notNull())
         .addColumn('updated_at', 'text', (c) => c.notNull())
         // Last, so SQLite reads the list columns without walking a large document's overflow pages.

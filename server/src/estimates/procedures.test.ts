@@ -341,6 +341,22 @@ for (const engine of engines()) {
       expect(ans.body.message).toBe('The snapshot is too large (5 MB; at most 4 MB)');
     });
 
+    it('keeps a project’s estimates in the account when the project is deleted', async () => {
+      const prj = randomUUID();
+      const t = new Date().toISOString();
+      await kit.ctx.db.insertInto('projects').values({ id: prj, user_id: users.owner.id, name: 'Short job', client: null, address: null, notes: null, created_at: t, updated_at: t }).execute();
+      const saved = (await rpc(kit, 'save_estimate', { p_name: 'Filed', p_data: DOC, p_project_id: prj }, users.owner)).body;
+      const del = await kit.app.inject({
+        method: 'POST',
+        url: '/api/v1/tables/projects',
+        headers: { authorization: `Bearer ${users.owner.token}`, 'content-type': 'application/json' },
+        payload: { op: 'delete', filters: [{ column: 'id', op: 'eq', value: prj }] },
+      });
+      expect(del.statusCode).toBe(200);
+      const row = (await rpc(kit, 'phone_estimates', {}, users.owner)).body.find((r: { id: string }) => r.id === saved.id);
+      expect(row).toMatchObject({ name: 'Filed', project_id: null });
+    });
+
     it('refuses a document that breaks the shape the phone relies on', async () => {
       const ans = await rpc(kit, 'save_estimate', { p_name: 'Bad', p_data: { sections: [{ id: 's', items: [{ id: 'i', rows: [{ l: [1] }] }] }] } }, users.owner);
       expect(ans).toEqual({ status: 400, body: { code: 'bad_request', message: 'The estimate is not a valid estimate: sections[0].items[0].rows[0].l must be a number or text' } });

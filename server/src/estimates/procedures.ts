@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
-import type { Procedure, RpcCtx } from '../rpc';
-import { fromJson, toJson } from '../db/dialect';
+import { JsonText, type Procedure, type RpcCtx } from '../rpc';
+import { toJson } from '../db/dialect';
 import { E } from '../errors';
 import type { EstimateDoc } from '../../../app/estimate/types';
-import { estimateNotFound, needUser, requireOwner, requireVisible, sharedWith, type Caller } from './access';
+import { estimateNotFound, needUser, requireOwner, requireVisible, visibleTo, type Caller } from './access';
 import { docColumns, docProblem, MAX_DOC_BYTES } from './document';
 import { createEstimate } from './store';
 
@@ -42,7 +42,6 @@ const shownName = (fullName: string | null | undefined, email: string | null | u
 async function listRows(ctx: RpcCtx, user: Caller) {
   const base = ctx.db
     .selectFrom('estimates as e')
-    .leftJoin('profiles as p', 'p.user_id', 'e.owner_id')
     .select((eb) => [
       'e.id',
       'e.name',
@@ -51,9 +50,6 @@ async function listRows(ctx: RpcCtx, user: Caller) {
       'e.mode',
       'e.updated_at',
       'e.project_id',
-      'e.owner_id',
-      'p.full_name',
-      'p.email',
       eb
         .selectFrom('estimate_comments as c')
         .select(eb.fn.countAll<number>().as('n'))
@@ -63,15 +59,25 @@ async function listRows(ctx: RpcCtx, user: Caller) {
     ])
     .orderBy('e.updated_at', 'desc')
     .orderBy('e.id');
-  const [own, shared] = await Promise.all([
+  // Own rows carry no per-row owner columns (the owner is the caller): lists run to thousands.
+  const [me, own, shared] = await Promise.all([
+    ctx.db.selectFrom('profiles').select(['full_name', 'email']).where('user_id', '=', user.id).executeTakeFirst(),
     base.where('e.owner_id', '=', user.id).execute(),
-    base.where('e.owner_id', '<>', user.id).where((eb) => sharedWith(eb, user)).execute(),
+    // Driven from the reviewer's share rows (indexed by e-mail), never a scan of everyone's estimates.
+    base
+      .innerJoin('estimate_shares as s', 's.estimate_id', 'e.id')
+      .leftJoin('profiles as p', 'p.user_id', 'e.owner_id')
+      .select(['p.full_name', 'p.email'])
+      .where('s.email_lc', '=', user.email.toLowerCase())
+      .where('e.owner_id', '<>', user.id)
+      .execute(),
   ]);
-  const shape = (mine: boolean) => (r: (typeof own)[number]) => ({
+  const myName = shownName(me?.full_name, me?.email ?? user.email);
+  const row = (r: (typeof own)[number], mine: boolean, ownerName: string) => ({
     id: r.id,
     name: r.name,
     project: r.project,
-    owner_name: shownName(r.full_name, r.email),
+    owner_name: ownerName,
     client: r.client,
     mode: r.mode,
     updated_at: r.updated_at,
@@ -79,19 +85,19 @@ async function listRows(ctx: RpcCtx, user: Caller) {
     mine,
     project_id: r.project_id,
   });
-  return [...own.map(shape(true)), ...shared.map(shape(false))];
+  return [...own.map((r) => row(r, true, myName)), ...shared.map((r) => row(r, false, shownName(r.full_name, r.email)))];
 }
 
 async function commentFor(ctx: RpcCtx, user: Caller, id: number) {
   const row = await ctx.db
     .selectFrom('estimate_comments as c')
     .innerJoin('estimates as e', 'e.id', 'c.estimate_id')
-    .select(['c.id', 'c.author_id', 'e.owner_id'])
-    .select((eb) => sharedWith(eb as never, user).as('shared'))
+    .leftJoin('estimate_shares as s', (j) => j.onRef('s.estimate_id', '=', 'e.id').on('s.email_lc', '=', user.email.toLowerCase()))
+    .select(['c.id', 'c.author_id', 'e.owner_id', 's.email_lc'])
     .where('c.id', '=', id)
     .executeTakeFirst();
   const mine = row?.owner_id === user.id;
-  const visible = !!row && (mine || Boolean(num(row.shared)));
+  const visible = !!row && (mine || row.email_lc !== null);
   return { row, mine, visible, author: row?.author_id === user.id };
 }
 
@@ -113,13 +119,14 @@ export const estimateProcedures: Procedure[] = [
       const r = await ctx.db
         .selectFrom('estimates as e')
         .leftJoin('profiles as p', 'p.user_id', 'e.owner_id')
-        .select(['e.id', 'e.name', 'e.owner_id', 'e.client', 'e.mode', 'e.project_id', 'e.updated_at', 'e.data', 'p.full_name', 'p.email', 'p.firm'])
+        .select(['e.id', 'e.name', 'e.owner_id', 'e.client', 'e.mode', 'e.project_id', 'e.updated_at', 'p.full_name', 'p.email', 'p.firm'])
+        .select(ctx.dialect === 'pg' ? sql<string>`e.data::text`.as('data') : sql<string>`e.data`.as('data'))
         .where('e.id', '=', p.p_estimate)
-        .where((eb) => eb.or([eb('e.owner_id', '=', user.id), sharedWith(eb, user)]))
+        .where((eb) => visibleTo(eb, user))
         .executeTakeFirst();
       // Not there and not shared look the same: the answer is empty either way.
       if (!r) return null;
-      return {
+      const head = JSON.stringify({
         id: r.id,
         name: r.name,
         mine: r.owner_id === user.id,
@@ -129,8 +136,10 @@ export const estimateProcedures: Procedure[] = [
         mode: r.mode,
         project_id: r.project_id,
         updated_at: r.updated_at,
-        data: fromJson(ctx.dialect, r.data),
-      };
+      });
+      // The document is sent as stored (always written by toJson): parsing megabytes only to
+      // serialise them again would cost more than the rest of the request.
+      return new JsonText(`${head.slice(0, -1)},"data":${r.data}}`);
     },
   },
   {

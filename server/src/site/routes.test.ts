@@ -107,6 +107,32 @@ for (const engine of engines()) {
       });
     });
 
+    it('does not count a chat app’s link preview or a HEAD request as the client opening the link', async () => {
+      const token = await link();
+      for (const ua of ['WhatsApp/2.23.20.0 A', 'facebookexternalhit/1.1', 'TelegramBot (like TwitterBot)', 'Slackbot-LinkExpanding 1.0']) {
+        expect((await kit.app.inject({ method: 'GET', url: `/v?l=${token}`, headers: { 'user-agent': ua } })).statusCode).toBe(200);
+      }
+      expect((await kit.app.inject({ method: 'HEAD', url: `/v?l=${token}` })).statusCode).toBe(200);
+      expect((await row(token)).viewed_at).toBeNull();
+      await kit.app.inject({ method: 'GET', url: `/v?l=${token}`, headers: { 'user-agent': 'Mozilla/5.0 (Linux; Android 14; SM-A546E) AppleWebKit/537.36 Chrome/131.0 Mobile Safari/537.36' } });
+      expect((await row(token)).viewed_at).toMatch(/^20\d\d-/);
+    });
+
+    it('shows an architect’s BOQ from its saved summary, or says the summary is not ready', async () => {
+      const boq = {
+        kind: 'arch',
+        meta: { type: '3 BHK interior', project: 'Mehta residence', client: 'Rohan Mehta', site: 'Flat 1402', area: 1450, rev: 2 },
+        sum: { sheets: [{ name: 'Flooring', amt: 412500, items: [] }, { name: 'Carpentry', amt: 655000, items: [] }], tot: 1067500, gst: 192150, withGst: 1259650, psf: 868, rooms: 6, at: '2025-12-12T10:30:00.000Z' },
+      };
+      const mk = async (snap: unknown) => (await rpc(kit, 'create_client_link', { p_estimate: est, p_snapshot: snap, p_total: 1259650, p_title: 'Mehta', p_firm: 'Studio Shah' }, owner)).body as string;
+      const text = visible((await get(`/v?l=${await mk(boq)}`)).body);
+      for (const line of ['3 BHK interior', 'Rohan Mehta · Flat 1402 · 1450 sq ft · R2', '1. FLOORING 4,12,500', '2. CARPENTRY 6,55,000', 'Total before GST 10,67,500', 'GST 1,92,150', 'Total with GST ₹ 12,59,650'])
+        expect(text).toContain(line);
+      const bare = visible((await get(`/v?l=${await mk({ kind: 'arch', meta: { project: 'Studio office' } })}`)).body);
+      expect(bare).toContain('The room-wise summary of this BOQ is not ready yet.');
+      expect(bare).toContain('Total with GST ₹ 12,59,650');
+    });
+
     it('asks for a name before approving and keeps what was typed', async () => {
       const token = await link();
       const r = await approve(token, { name: '   ', note: 'my <note>' });

@@ -34,6 +34,12 @@ function send(reply: FastifyReply, body: string, status = 200, secret = false) {
   return reply.send(body);
 }
 
+/**
+ * Link-preview fetchers (the chat apps' crawlers open a link as soon as it is pasted) and HEAD
+ * requests must not count as the client opening it, or "opened" would show before anyone looked.
+ */
+const PREVIEW_AGENT = /bot\b|crawler|spider|preview|facebookexternalhit|whatsapp|telegram|slack|discord|skypeuri|embedly|vkshare|pinterest/i;
+
 const first = (v: unknown): string => (Array.isArray(v) ? String(v[0] ?? '') : typeof v === 'string' ? v : '');
 const TOKEN_RE = /^[A-Za-z0-9_-]{8,100}$/;
 
@@ -89,7 +95,8 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteDeps): Promise<
       const link = await loadLink(l);
       if (!link) return send(reply, unknownLinkPage(), 404, true);
       if (link.revoked_at) return send(reply, stoppedLinkPage(), 410, true);
-      if (!link.viewed_at) {
+      const byPerson = req.method === 'GET' && !PREVIEW_AGENT.test(req.headers['user-agent'] ?? '');
+      if (!link.viewed_at && byPerson) {
         const t = new Date().toISOString();
         await db.updateTable('client_links').set({ viewed_at: t }).where('token', '=', link.token).where('viewed_at', 'is', null).execute();
         link.viewed_at = t;

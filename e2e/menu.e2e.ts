@@ -1,0 +1,251 @@
+// The estimate menu, the reviewers sheet and client view links in the real app against the real
+// server: owner and reviewer menus, sharing for review, a client opening and approving a link on
+// the website, the owner seeing the approval, stopped links, and Refresh.
+import type { Browser, Page } from '@playwright/test';
+import { test, expect, demoAccounts, signIn, type Srv, type Account } from './fixtures';
+import { QUANTORA_CALC } from '../app/estimate/calc';
+import { rupee } from '../app/shell/format';
+import type { EstimateDoc } from '../app/estimate/types';
+import { SOCIETY_REPAIRS, WARD_OFFICE } from '../server/src/demo/estimates';
+
+const WARD = 'K/East ward office repairs';
+const SOCIETY = 'Sai Krupa terrace';
+
+function acct(srv: Srv, role: string): Account {
+  const a = demoAccounts(srv).find((x) => x.role === role);
+  if (!a) throw new Error('no demo account ' + role);
+  return a;
+}
+
+/** A signed-in API caller, for what the desktop or the backend itself would do. */
+async function api(srv: Srv, a: Account) {
+  const r = await fetch(`${srv.url}/api/v1/auth/token?grant_type=password`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: a.email, password: a.password }),
+  });
+  const { access_token } = (await r.json()) as { access_token: string };
+  return async function rpc<T = unknown>(name: string, params: Record<string, unknown> = {}): Promise<T> {
+    const res = await fetch(`${srv.url}/api/v1/rpc/${name}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${access_token}` },
+      body: JSON.stringify(params),
+    });
+    const body = await res.json();
+    if (!res.ok) throw new Error(`${name}: ${res.status} ${JSON.stringify(body)}`);
+    return body as T;
+  };
+}
+
+async function estimateId(rpc: Awaited<ReturnType<typeof api>>, name: string): Promise<string> {
+  const rows = await rpc<{ id: string; name: string }[]>('phone_estimates');
+  const row = rows.find((r) => r.name === name);
+  if (!row) throw new Error('no estimate ' + name);
+  return row.id;
+}
+
+async function openEst(page: Page, srv: Srv, role: string, name: string): Promise<void> {
+  await signIn(page, srv, acct(srv, role));
+  await page.locator('#q-main .seg').getByRole('button', { name: 'Estimates', exact: true }).click();
+  await page.locator('[data-act=est-open]', { has: page.locator('.r-title', { hasText: name }) }).click();
+  await expect(page.locator('#q-title')).toHaveText(name);
+}
+
+const sheetEl = (page: Page) => page.locator('#q-sheet');
+const grandOf = (doc: EstimateDoc) => Math.round(QUANTORA_CALC(doc).totals().grand);
+
+test('the owner’s menu has four entries, a reviewer’s only Share PDF and Refresh', async ({ page, browser, demoServer }) => {
+  await openEst(page, demoServer, 'engineer', WARD);
+  await page.getByRole('button', { name: 'More' }).click();
+  await expect(sheetEl(page).locator('.sh-title')).toHaveText(WARD);
+  await expect(sheetEl(page).locator('.row .r-title')).toHaveText(['Share PDF', 'Client view link', 'Share for review', 'Refresh']);
+  await expect(sheetEl(page).locator('.row .r-sub')).toHaveText([
+    'Summary, Abstract and Measurement — on WhatsApp, email…',
+    'The client views it on their phone and taps Approve',
+    'A senior engineer comments on items — free for them',
+    'Get the latest version and comments',
+  ]);
+  // Share PDF closes the menu and makes the file.
+  const [download] = await Promise.all([page.waitForEvent('download'), sheetEl(page).getByRole('button', { name: /^Share PDF/ }).click()]);
+  await expect(sheetEl(page)).toHaveCount(0);
+  expect(download.suggestedFilename()).toBe('Estimate - KE 2025 114.pdf');
+
+  const rev = await (await browser.newContext()).newPage();
+  await openEst(rev, demoServer, 'reviewer', WARD);
+  await rev.getByRole('button', { name: 'More' }).click();
+  await expect(sheetEl(rev).locator('.row .r-title')).toHaveText(['Share PDF', 'Refresh']);
+});
+
+test('sharing for review: an address without an account, an error, and removing', async ({ page, demoServer }) => {
+  const rpc = await api(demoServer, acct(demoServer, 'engineer'));
+  const id = await estimateId(rpc, WARD);
+  await openEst(page, demoServer, 'engineer', WARD);
+  await page.locator('#q-main').getByRole('button', { name: 'Review', exact: true }).click();
+  const sh = sheetEl(page);
+  await expect(sh.locator('.sh-title')).toHaveText('Share for review');
+  await expect(sh.locator('.row .r-title')).toHaveText(['Reviewer@demo.quantora.in']);
+  await expect(sh.locator('.row .r-sub')).toHaveText(['Has a Quantora account']);
+
+  await sh.getByLabel('Reviewer’s email').fill('  new.engineer@example.in ');
+  await sh.getByRole('button', { name: 'Share', exact: true }).click();
+  await expect(page.locator('.toast', { hasText: 'Shared' })).toHaveText('Shared — ask them to create a free Quantora account with new.engineer@example.in');
+  await expect(sh.locator('.row .r-title')).toHaveText(['Reviewer@demo.quantora.in', 'new.engineer@example.in']);
+  await expect(sh.locator('.row .r-sub').nth(1)).toHaveText('No account yet — they need to create a free one with this email');
+  expect(await rpc('estimate_share_list', { p_estimate: id })).toEqual([
+    { email: 'Reviewer@demo.quantora.in', has_account: true },
+    { email: 'new.engineer@example.in', has_account: false },
+  ]);
+
+  // The backend's refusal shows in the message line; the list stays as it was.
+  await sh.getByLabel('Reviewer’s email').fill(acct(demoServer, 'engineer').email);
+  await sh.getByRole('button', { name: 'Share', exact: true }).click();
+  await expect(sh.locator('.msg.err')).toHaveText('This is your own e-mail address: you already own this estimate');
+  await expect(sh.locator('.row .r-title')).toHaveText(['Reviewer@demo.quantora.in', 'new.engineer@example.in']);
+
+  await sh.locator('.row', { hasText: 'new.engineer@example.in' }).getByRole('button', { name: 'Remove' }).click();
+  await expect(sh.locator('.row .r-title')).toHaveText(['Reviewer@demo.quantora.in']);
+  await sh.locator('.row', { hasText: 'Reviewer@demo.quantora.in' }).getByRole('button', { name: 'Remove' }).click();
+  await expect(sh.locator('.row')).toHaveText(['Not shared with anyone yet.']);
+  expect(await rpc('estimate_share_list', { p_estimate: id })).toEqual([]);
+});
+
+async function approveAsClient(browser: Browser, link: string, name: string, note: string): Promise<void> {
+  const ctx = await browser.newContext();
+  const client = await ctx.newPage();
+  await client.goto(link);
+  await client.getByLabel('Your name').fill(name);
+  await client.getByLabel(/^Note/).fill(note);
+  await client.getByRole('button', { name: 'Approve' }).click();
+  await expect(client.getByText(name).first()).toBeVisible();
+  await ctx.close();
+}
+
+test('a client link: made from the phone’s copy, shared on WhatsApp, approved by the client, seen by the owner', async ({ page, browser, demoServer }) => {
+  // WhatsApp itself is out of reach here; its click-to-chat page is answered locally.
+  await page.context().route('https://wa.me/**', (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '<p>chat</p>' }));
+  const rpc = await api(demoServer, acct(demoServer, 'engineer'));
+  const id = await estimateId(rpc, WARD);
+  await openEst(page, demoServer, 'engineer', WARD);
+  await page.locator('#q-main').getByRole('button', { name: 'Client link', exact: true }).click();
+  const sh = sheetEl(page);
+  await expect(sh.locator('.sh-title')).toHaveText('Client view link');
+  await expect(sh.getByText('Links sent')).toHaveCount(0);
+
+  // The desktop saves a changed estimate after the phone opened it: the link takes the phone's copy.
+  const changed = structuredClone(WARD_OFFICE);
+  changed.charges = [];
+  await rpc('save_estimate', { p_id: id, p_name: WARD, p_data: changed, p_mode: 'manual' });
+
+  const [popup] = await Promise.all([page.waitForEvent('popup'), sh.getByRole('button', { name: 'Make a new link and share' }).click()]);
+  const wa = new URL(popup.url());
+  expect(`${wa.origin}${wa.pathname}`).toBe('https://wa.me/');
+  const project = WARD_OFFICE.meta!.project!;
+  const text = wa.searchParams.get('text') ?? '';
+  const m = /^Estimate for (.+) — please have a look and approve: (\S+)$/.exec(text);
+  expect(m?.[1]).toBe(project);
+  const link = m![2];
+  expect(link).toMatch(new RegExp(`^${demoServer.url.replace(/[.]/g, '\\.')}/v\\?l=[A-Za-z0-9_-]+$`));
+  await popup.close();
+
+  const total = rupee(grandOf(WARD_OFFICE));
+  await expect(sh.locator('.row .r-title')).toHaveText([`${project} · ${total}`]);
+  await expect(sh.locator('.row .r-sub')).toHaveText([/^Today, \d{1,2}:\d{2} [ap]m · not opened yet$/]);
+  const stored = await rpc<{ total: number; title: string }[]>('my_client_links', { p_estimate: id });
+  expect(stored.map((l) => [l.title, l.total])).toEqual([[project, grandOf(WARD_OFFICE)]]);
+
+  await approveAsClient(browser, link, 'R. K. Patil', 'Go ahead after Diwali');
+
+  await page.locator('#q-backdrop').click({ position: { x: 20, y: 20 } });
+  await expect(sh).toHaveCount(0);
+  await page.locator('#q-main').getByRole('button', { name: 'Client link', exact: true }).click();
+  await expect(sh.locator('.row .r-sub').first()).toHaveText(/^Today, \d{1,2}:\d{2} [ap]m$/);
+  await expect(sh.locator('.row .ok-c')).toHaveText([/^✓ Approved by R\. K\. Patil · Today, \d{1,2}:\d{2} [ap]m — “Go ahead after Diwali”$/]);
+  await expect(sh.locator('.row .ok-c')).toHaveCSS('color', 'rgb(19, 121, 91)'); // the success colour of the light theme
+});
+
+test('links of the society estimate: approved, not opened, and a stopped one without Share', async ({ page, demoServer }) => {
+  const rpc = await api(demoServer, acct(demoServer, 'engineer'));
+  const id = await estimateId(rpc, SOCIETY);
+  const links = await rpc<{ token: string; approved_at: string | null }[]>('my_client_links', { p_estimate: id });
+  const approved = links.find((l) => l.approved_at)!;
+  await rpc('revoke_client_link', { p_token: approved.token });
+
+  await openEst(page, demoServer, 'engineer', SOCIETY);
+  await page.getByRole('button', { name: 'More' }).click();
+  await sheetEl(page).getByRole('button', { name: /^Client view link/ }).click();
+  const sh = sheetEl(page);
+  await expect(sh.getByText('Links sent')).toBeVisible();
+  const rows = sh.locator('.list .row');
+  await expect(rows).toHaveCount(2);
+  const title = `${SOCIETY_REPAIRS.meta!.project} · ${rupee(grandOf(SOCIETY_REPAIRS))}`;
+  await expect(rows.locator('.r-title')).toHaveText([title, title]);
+  // Newest first: the unopened link, then the stopped one that had been approved.
+  await expect(rows.nth(0).locator('.r-sub')).toHaveText(/ · not opened yet$/);
+  await expect(rows.nth(0).getByRole('button', { name: 'Share' })).toBeVisible();
+  await expect(rows.nth(1).locator('.r-sub').first()).toHaveText(/ · stopped$/);
+  await expect(rows.nth(1).locator('.ok-c')).toHaveText(
+    /^✓ Approved by R\. K\. Patil, Secretary · .+ — “Approved in the committee meeting\. Please start after Diwali\.”$/,
+  );
+  await expect(rows.nth(1).getByRole('button', { name: 'Share' })).toHaveCount(0);
+});
+
+test('a link goes to the share sheet where there is one: a cancel is quiet, a failure falls back to WhatsApp', async ({ page, demoServer }) => {
+  // Headless Chromium has no share sheet: a stand-in records the request and answers as told.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __shared: unknown[]; __answer: string };
+    w.__shared = [];
+    w.__answer = 'ok';
+    Object.assign(navigator, {
+      canShare: () => true,
+      share: async (d: unknown) => {
+        w.__shared.push(d);
+        if (w.__answer !== 'ok') throw new DOMException('Share canceled', w.__answer);
+      },
+    });
+  });
+  let popups = 0;
+  page.on('popup', () => popups++);
+  const rpc = await api(demoServer, acct(demoServer, 'engineer'));
+  const id = await estimateId(rpc, SOCIETY);
+  const [newest] = await rpc<{ token: string }[]>('my_client_links', { p_estimate: id });
+  await openEst(page, demoServer, 'engineer', SOCIETY);
+  await page.locator('#q-main').getByRole('button', { name: 'Client link', exact: true }).click();
+  const share = sheetEl(page).locator('.list .row').nth(0).getByRole('button', { name: 'Share' });
+  await share.click();
+  const project = SOCIETY_REPAIRS.meta!.project!;
+  const url = `${demoServer.url}/v?l=${newest.token}`;
+  const shared = () => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared);
+  await expect.poll(shared).toEqual([
+    { title: `Estimate — ${project}`, text: `Estimate for ${project} — please have a look and approve: ${url}`, url },
+  ]);
+  await page.evaluate(() => ((window as unknown as { __answer: string }).__answer = 'AbortError'));
+  await share.click();
+  await expect.poll(async () => (await shared()).length).toBe(2);
+  await page.waitForTimeout(300);
+  expect(popups).toBe(0);
+
+  // Any other failure of the share sheet falls back to WhatsApp.
+  await page.context().route('https://wa.me/**', (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '<p>chat</p>' }));
+  await page.evaluate(() => ((window as unknown as { __answer: string }).__answer = 'NotAllowedError'));
+  const [popup] = await Promise.all([page.waitForEvent('popup'), share.click()]);
+  expect(new URL(popup.url()).searchParams.get('text')).toBe(`Estimate for ${project} — please have a look and approve: ${url}`);
+});
+
+test('Refresh fetches the estimate again and keeps one viewer on the stack', async ({ page, demoServer }) => {
+  const rpc = await api(demoServer, acct(demoServer, 'engineer'));
+  const id = await estimateId(rpc, WARD);
+  await openEst(page, demoServer, 'engineer', WARD);
+  const big = page.locator('#q-main .card.big .v');
+  await expect(big).toHaveText(rupee(QUANTORA_CALC(WARD_OFFICE).totals().grand));
+
+  const changed = structuredClone(WARD_OFFICE);
+  changed.charges = [];
+  await rpc('save_estimate', { p_id: id, p_name: WARD, p_data: changed, p_mode: 'manual' });
+
+  await page.getByRole('button', { name: 'More' }).click();
+  await sheetEl(page).getByRole('button', { name: /^Refresh/ }).click();
+  await expect(sheetEl(page)).toHaveCount(0);
+  await expect(big).toHaveText(rupee(QUANTORA_CALC(changed).totals().work));
+  await page.locator('#q-back').click();
+  await expect(page.locator('#q-title')).toHaveText('Estimates');
+});

@@ -1,0 +1,103 @@
+// An authenticated `projects` read beside the bare health route, 100 connections each, on SQLite
+// and on PostgreSQL (a throwaway cluster). The server runs in its own process, as in production,
+// so the load generator does not share its event loop.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import autocannon from 'autocannon';
+import setupPg from '../../server/test/pg-global-setup';
+import { freshPgDatabase } from '../../server/test/kit';
+import { runCli } from '../../server/src/cli';
+import { loadSettings } from '../../server/src/settings';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+const CONNECTIONS = 100;
+const SECONDS = 8;
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const s = createServer();
+    s.on('error', fail);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => ok(port));
+    });
+  });
+}
+
+async function startServer(env: Record<string, string>): Promise<ChildProcess> {
+  const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), ['server/src/main.ts'], { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout?.on('data', (d) => (out += d));
+  child.stderr?.on('data', (d) => (out += d));
+  const url = `http://127.0.0.1:${env.PORT}/api/v1/health`;
+  for (let i = 0; i < 200; i++) {
+    if (child.exitCode !== null) throw new Error(`server exited:\n${out}`);
+    try {
+      if ((await fetch(url)).ok) return child;
+    } catch {}
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  child.kill('SIGKILL');
+  throw new Error(`server did not start:\n${out}`);
+}
+
+function load(opts: autocannon.Options): Promise<autocannon.Result> {
+  return new Promise((ok, fail) => {
+    autocannon({ connections: CONNECTIONS, duration: SECONDS, ...opts }, (err, res) => (err ? fail(err) : ok(res)));
+  });
+}
+
+async function engine(name: string, databaseUrl: string): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quantora-bench-'));
+  const port = await freePort();
+  const env = { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SEED_DEMO: '0', DATABASE_URL: databaseUrl };
+  const child = await startServer(env);
+  try {
+    const base = `http://127.0.0.1:${port}/api/v1`;
+    const settings = loadSettings({ ...process.env, ...env });
+    const email = 'bench@example.in';
+    const password = 'Bench-pass 2026';
+    await runCli(['user:create', '--email', email, '--password', password], settings, () => {});
+    const session = (await (await fetch(`${base}/auth/token?grant_type=password`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password }) })).json()) as { access_token: string };
+    const headers = { 'content-type': 'application/json', authorization: `Bearer ${session.access_token}`, apikey: 'quantora-public' };
+    for (let i = 0; i < 20; i++) {
+      await fetch(`${base}/tables/projects`, { method: 'POST', headers, body: JSON.stringify({ op: 'insert', values: { name: `Site ${i}`, client: 'Society', address: 'Wadala' } }) });
+    }
+    const read = JSON.stringify({ op: 'select', columns: '*', order: [{ column: 'updated_at', ascending: false }], limit: 50 });
+    // Warm both paths before measuring.
+    await load({ url: `${base}/health`, duration: 2 });
+    const bare = await load({ url: `${base}/health` });
+    const authed = await load({ url: `${base}/tables/projects`, method: 'POST', headers, body: read });
+    const bad = authed.non2xx + authed.errors + bare.non2xx + bare.errors;
+    console.log(`${name}: GET /health           ${bare.requests.average.toFixed(0)} req/s, p99 ${bare.latency.p99} ms`);
+    console.log(`${name}: POST /tables/projects ${authed.requests.average.toFixed(0)} req/s, p99 ${authed.latency.p99} ms (20 rows, signed in)`);
+    console.log(`${name}: authenticated read at ${((100 * authed.requests.average) / bare.requests.average).toFixed(0)}% of the bare route${bad ? `; ${bad} failed requests` : ''}`);
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export default async function bench(): Promise<void> {
+  console.log(`${CONNECTIONS} connections, ${SECONDS} s per run`);
+  await engine('sqlite', '');
+  let stop: (() => Promise<void>) | void = undefined;
+  try {
+    let url = process.env.QUANTORA_TEST_PG_URL ?? '';
+    if (!url) {
+      stop = await setupPg({ provide: () => {} });
+      url = process.env.QUANTORA_TEST_PG_URL ?? '';
+    }
+    if (!url) {
+      console.log('pg: skipped (no PostgreSQL binaries)');
+      return;
+    }
+    await engine('pg', await freshPgDatabase(url));
+  } finally {
+    if (stop) await stop();
+  }
+}

@@ -1,0 +1,38 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, engines, startServer, type Server } from '../test/kit';
+import { runCli } from './cli';
+
+describe.each(engines())('operator commands on %s', (engine) => {
+  let s: Server;
+  const out: string[] = [];
+  const cli = (...argv: string[]) => runCli(argv, s.settings, (line) => out.push(line));
+  beforeAll(async () => {
+    s = await startServer(engine);
+  });
+  afterAll(() => s.close());
+
+  it('makes a confirmed account that signs in, then makes it an architect and an administrator', async () => {
+    await cli('user:create', '--email', 'Op@Example.in', '--password', 'Op-pass 2026', '--name', 'Er. Op', '--firm', 'Op & Co');
+    const id = out.pop();
+    const signIn = await call(s, 'POST', '/auth/token?grant_type=password', { body: { email: 'op@example.in', password: 'Op-pass 2026' } });
+    expect(signIn.body.user.id).toBe(id);
+    await cli('user:profession', '--email', 'op@example.in', '--profession', 'architect');
+    await cli('user:admin', '--email', 'op@example.in');
+    const p = await s.ctx.db.selectFrom('profiles').selectAll().where('user_id', '=', id!).executeTakeFirstOrThrow();
+    expect([p.full_name, p.firm, p.profession, Number(p.is_admin)]).toEqual(['Er. Op', 'Op & Co', 'architect', 1]);
+  });
+
+  it('prints the newest mail to an address as JSON', async () => {
+    await call(s, 'POST', '/auth/signup', { body: { email: 'mail@example.in', password: 'Op-pass 2026' } });
+    await cli('mail:last', '--to', 'MAIL@example.in');
+    const m = JSON.parse(out.pop()!);
+    expect(m).toMatchObject({ to: 'mail@example.in', subject: 'Confirm your Quantora account' });
+    expect(m.link).toMatch(/^http:\/\/127\.0\.0\.1:8080\/api\/v1\/auth\/verify\?token=/);
+  });
+
+  it('refuses weak passwords, unknown accounts and unknown commands', async () => {
+    await expect(cli('user:create', '--email', 'w@example.in', '--password', 'short')).rejects.toThrow('Password needs: 8+ characters, A–Z, 0–9, symbol.');
+    await expect(cli('user:admin', '--email', 'ghost@example.in')).rejects.toThrow('No account with the email ghost@example.in');
+    await expect(cli('user:delete')).rejects.toThrow('Unknown command: user:delete');
+  });
+});
