@@ -111,6 +111,20 @@ describe('rooms', () => {
     expect(areas(doc(segs))).toEqual([12]);
   });
 
+  it.each([
+    ['clockwise', (x: number, y: number) => [P(x, y), P(x + 3.7, y), P(x + 3.7, y + 2.9), P(x, y + 2.9)]],
+    ['anticlockwise', (x: number, y: number) => [P(x, y), P(x, y + 2.9), P(x + 3.7, y + 2.9), P(x + 3.7, y)]],
+  ])('walks a room with a dead end the same way wherever a loop drawn %s sits', (_, corners) => {
+    // The inside and outside walks tie on area; rounding must not pick between them.
+    const walk = (x: number, y: number) => {
+      const segs = [...ring('s', corners(x, y)), line('p', P(x + 3.7, y + 2.9), P(x + 1.85, y + 1.45))];
+      return SKETCH.rooms(doc(segs)).map((r) => [r.segs.join(), SKETCH.r3(r.perim)]);
+    };
+    const here = walk(0, 0);
+    expect(here).toHaveLength(1);
+    for (const [x, y] of [[0, 0.7], [0, 3.3], [10.1, 7.9], [-12.3, 1.1]]) expect(walk(x, y)).toEqual(here);
+  });
+
   it('counts a column as a room of its own without reducing the room around it', () => {
     const segs = [...rect('s', 0, 0, 10, 10), ...rect('c', 4, 4, 1, 1)];
     expect(areas(doc(segs))).toEqual([100, 1]);

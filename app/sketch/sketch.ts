@@ -207,6 +207,8 @@ interface HalfEdge {
 
 const MAX_WALK = 2000;
 const MIN_ROOM = 1e-4;
+/** Relative to the magnitudes summed: far above the rounding of a 2000-step walk, far below a real difference. */
+const AREA_NOISE = 1e-10;
 
 function rooms(data: SketchDoc): Room[] {
   // Nodes are 5 mm cells: ends join only by landing in the same cell.
@@ -263,6 +265,8 @@ function rooms(data: SketchDoc): Room[] {
   interface Face {
     path: number[];
     area: number;
+    /** Sum of the magnitudes added into `area`: the scale of its rounding error. */
+    mag: number;
     group: number;
   }
   const faces: Face[] = [];
@@ -286,13 +290,15 @@ function rooms(data: SketchDoc): Room[] {
       cur = next;
     }
     if (!closed) continue;
-    faces.push({ path, area: signedArea(hes, path), group: findRoot(hes[path[0]].from) });
+    faces.push({ path, ...signedArea(hes, path), group: findRoot(hes[path[0]].from) });
   }
 
   const outside = new Map<number, Face>();
   for (const f of faces) {
     const o = outside.get(f.group);
-    if (!o || Math.abs(f.area) > Math.abs(o.area)) outside.set(f.group, f);
+    // The inside and outside walks of one loop have the same area but sum it in another order; without a tolerance
+    // the last bits decide which is the outside, and with it which walk (dead ends and all) the room reports.
+    if (!o || Math.abs(f.area) - Math.abs(o.area) > AREA_NOISE * Math.max(f.mag, o.mag)) outside.set(f.group, f);
   }
 
   const result: Room[] = [];
@@ -304,13 +310,18 @@ function rooms(data: SketchDoc): Room[] {
   return result;
 }
 
-function signedArea(hes: HalfEdge[], path: number[]): number {
+function signedArea(hes: HalfEdge[], path: number[]): { area: number; mag: number } {
   let sum = 0;
+  let mag = 0;
   for (const i of path) {
     const h = hes[i];
-    sum += h.start.x * h.end.y - h.end.x * h.start.y;
+    const p = h.start.x * h.end.y;
+    const q = h.end.x * h.start.y;
+    sum += p - q;
+    mag += Math.abs(p) + Math.abs(q);
   }
   let area = sum / 2;
+  mag /= 2;
   for (const i of path) {
     const h = hes[i];
     if (!h.seg.arc) continue;
@@ -322,8 +333,9 @@ function signedArea(hes: HalfEdge[], path: number[]): number {
     const ex = mid.x - (h.start.x + h.end.x) / 2;
     const ey = mid.y - (h.start.y + h.end.y) / 2;
     area += dx * ey - dy * ex > 0 ? -piece : piece;
+    mag += piece;
   }
-  return area;
+  return { area, mag };
 }
 
 function roomOf(hes: HalfEdge[], path: number[], signed: number): Room {

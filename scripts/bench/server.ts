@@ -6,11 +6,20 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import autocannon from 'autocannon';
+import { createRequire } from 'node:module';
 import setupPg from '../../server/test/pg-global-setup';
 import { freshPgDatabase } from '../../server/test/kit';
 import { runCli } from '../../server/src/cli';
 import { loadSettings } from '../../server/src/settings';
+
+interface CannonResult {
+  requests: { average: number };
+  latency: { p99: number };
+  non2xx: number;
+  errors: number;
+}
+type Cannon = (o: Record<string, unknown>, cb: (err: Error | null, res: CannonResult) => void) => void;
+const autocannon = createRequire(import.meta.url)('autocannon') as Cannon;
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const CONNECTIONS = 100;
@@ -44,7 +53,7 @@ async function startServer(env: Record<string, string>): Promise<ChildProcess> {
   throw new Error(`server did not start:\n${out}`);
 }
 
-function load(opts: autocannon.Options): Promise<autocannon.Result> {
+function load(opts: Record<string, unknown>): Promise<CannonResult> {
   return new Promise((ok, fail) => {
     autocannon({ connections: CONNECTIONS, duration: SECONDS, ...opts }, (err, res) => (err ? fail(err) : ok(res)));
   });
@@ -63,18 +72,27 @@ async function engine(name: string, databaseUrl: string): Promise<void> {
     await runCli(['user:create', '--email', email, '--password', password], settings, () => {});
     const session = (await (await fetch(`${base}/auth/token?grant_type=password`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password }) })).json()) as { access_token: string };
     const headers = { 'content-type': 'application/json', authorization: `Bearer ${session.access_token}`, apikey: 'quantora-public' };
+    let firstId = '';
     for (let i = 0; i < 20; i++) {
-      await fetch(`${base}/tables/projects`, { method: 'POST', headers, body: JSON.stringify({ op: 'insert', values: { name: `Site ${i}`, client: 'Society', address: 'Wadala' } }) });
+      const r = await fetch(`${base}/tables/projects`, { method: 'POST', headers, body: JSON.stringify({ op: 'insert', values: { name: `Site ${i}`, client: 'Society', address: 'Wadala' }, returning: true, single: true }) });
+      firstId ||= ((await r.json()) as { id: string }).id;
     }
-    const read = JSON.stringify({ op: 'select', columns: '*', order: [{ column: 'updated_at', ascending: false }], limit: 50 });
+    const reads = {
+      'one project by id': { op: 'select', columns: '*', filters: [{ column: 'id', op: 'eq', value: firstId }], single: true },
+      'list of 20 projects': { op: 'select', columns: '*', order: [{ column: 'updated_at', ascending: false }], limit: 50 },
+    };
     // Warm both paths before measuring.
     await load({ url: `${base}/health`, duration: 2 });
     const bare = await load({ url: `${base}/health` });
-    const authed = await load({ url: `${base}/tables/projects`, method: 'POST', headers, body: read });
-    const bad = authed.non2xx + authed.errors + bare.non2xx + bare.errors;
-    console.log(`${name}: GET /health           ${bare.requests.average.toFixed(0)} req/s, p99 ${bare.latency.p99} ms`);
-    console.log(`${name}: POST /tables/projects ${authed.requests.average.toFixed(0)} req/s, p99 ${authed.latency.p99} ms (20 rows, signed in)`);
-    console.log(`${name}: authenticated read at ${((100 * authed.requests.average) / bare.requests.average).toFixed(0)}% of the bare route${bad ? `; ${bad} failed requests` : ''}`);
+    console.log(`${name}: GET /health (bare JSON)  ${bare.requests.average.toFixed(0).padStart(6)} req/s, p99 ${bare.latency.p99} ms`);
+    for (const [label, body] of Object.entries(reads)) {
+      const authed = await load({ url: `${base}/tables/projects`, method: 'POST', headers, body: JSON.stringify(body) });
+      const bad = authed.non2xx + authed.errors;
+      const pct = ((100 * authed.requests.average) / bare.requests.average).toFixed(0);
+      console.log(
+        `${name}: projects, ${label.padEnd(20)} ${authed.requests.average.toFixed(0).padStart(6)} req/s, p99 ${authed.latency.p99} ms — ${pct}% of the bare route${bad ? `; ${bad} failed` : ''}`,
+      );
+    }
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { AppCtx, Caller } from '../context';
 import { E } from '../errors';
 import { verifyAccess } from './sessions';
+import { arg, prepare, type Prepared } from '../db/prepared';
 
 function bearer(req: FastifyRequest): string | null {
   const h = req.headers.authorization;
@@ -21,20 +22,7 @@ export async function resolveCaller(ctx: AppCtx, req: FastifyRequest): Promise<C
   // The app's public key is sometimes sent as a bearer by anonymous callers; it is not a session.
   if (token === ctx.settings.publicKey) return null;
   const claims = await verifyAccess(ctx.jwtKey, token);
-  const row = await ctx.db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .leftJoin('profiles', 'profiles.user_id', 'sessions.user_id')
-    .select((eb) => [
-      'users.email',
-      'profiles.is_admin',
-      eb
-        .exists(eb.selectFrom('mfa_factors').select('mfa_factors.id').whereRef('mfa_factors.user_id', '=', 'users.id').where('mfa_factors.status', '=', 'verified'))
-        .as('mfa'),
-    ])
-    .where('sessions.id', '=', claims.sid)
-    .where('sessions.user_id', '=', claims.sub)
-    .executeTakeFirst();
+  const [row] = await callerQuery(ctx).run<{ email: string; is_admin: number | null; mfa: unknown }>(ctx.db, [claims.sid, claims.sub]);
   if (!row) throw E.badToken();
   return {
     id: claims.sub,
@@ -44,6 +32,31 @@ export async function resolveCaller(ctx: AppCtx, req: FastifyRequest): Promise<C
     sid: claims.sid,
     mfaEnrolled: row.mfa === true || Number(row.mfa) === 1,
   };
+}
+
+const callerQueries = new WeakMap<object, Prepared>();
+/** The session, the account's address, its admin flag and whether it has a verified factor. */
+function callerQuery(ctx: AppCtx): Prepared {
+  let q = callerQueries.get(ctx.db);
+  if (!q) {
+    q = prepare(() =>
+      ctx.db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .leftJoin('profiles', 'profiles.user_id', 'sessions.user_id')
+        .select((eb) => [
+          'users.email',
+          'profiles.is_admin',
+          eb
+            .exists(eb.selectFrom('mfa_factors').select('mfa_factors.id').whereRef('mfa_factors.user_id', '=', 'users.id').where('mfa_factors.status', '=', 'verified'))
+            .as('mfa'),
+        ])
+        .where('sessions.id', '=', arg(0))
+        .where('sessions.user_id', '=', arg(1)),
+    );
+    callerQueries.set(ctx.db, q);
+  }
+  return q;
 }
 
 /** Data routes (tables, procedures, storage): an account with a verified factor needs aal2. */

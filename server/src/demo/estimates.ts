@@ -246,7 +246,7 @@ export const COMPOUND_WALL: EstimateDoc = {
   ],
 };
 
-/** An architect's BOQ as saved by the desktop, with its summary. */
+/** An architect's BOQ as saved by the desktop, with its summary (sheet amounts add up; GST at 18%). */
 export const FLAT_INTERIOR: EstimateDoc = {
   kind: 'arch',
   client: 'arch',
@@ -255,7 +255,7 @@ export const FLAT_INTERIOR: EstimateDoc = {
     sheets: [
       {
         name: 'Flooring',
-        amt: 412500,
+        amt: 195300,
         items: [
           { n: 'Vitrified tiles 800x800', room: 'Living', d: 'Double charged vitrified tiles laid on mortar bed.', qty: 420, u: 'sqft', rate: 185, amt: 77700, cmt: '' },
           { n: 'Wooden flooring', room: 'Master bedroom', d: 'Engineered oak, 14 mm, on underlay.', qty: 210, u: 'sqft', rate: 520, amt: 109200, cmt: 'Client to confirm the shade' },
@@ -264,7 +264,7 @@ export const FLAT_INTERIOR: EstimateDoc = {
       },
       {
         name: 'False ceiling',
-        amt: 186000,
+        amt: 74900,
         items: [
           { n: 'Gypsum ceiling', room: 'Living', d: 'Gypsum board on GI frame with cove.', qty: 380, u: 'sqft', rate: 145, amt: 55100, cmt: '' },
           { n: 'Cove lights', room: '', d: 'LED strip in the cove, warm white.', qty: 90, u: 'rft', rate: 220, amt: 19800, cmt: '' },
@@ -272,14 +272,14 @@ export const FLAT_INTERIOR: EstimateDoc = {
       },
       {
         name: 'Carpentry',
-        amt: 655000,
+        amt: 158400,
         items: [{ n: 'Wardrobe', room: 'Master bedroom', d: 'Sliding wardrobe, laminate finish.', qty: 96, u: 'sqft', rate: 1650, amt: 158400, cmt: 'Mirror on one shutter?' }],
       },
     ],
-    tot: 1253500,
-    gst: 225630,
-    withGst: 1479130,
-    psf: 1020.09,
+    tot: 428600,
+    gst: 77148,
+    withGst: 505748,
+    psf: 348.79,
     rooms: 6,
     at: '2025-12-12T10:30:00.000Z',
   },

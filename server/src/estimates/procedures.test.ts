@@ -357,6 +357,17 @@ for (const engine of engines()) {
       expect(row).toMatchObject({ name: 'Filed', project_id: null });
     });
 
+    it.each(ESTIMATE_TABLES)('keeps %s out of the tables endpoint: only the procedures reach it', async (table) => {
+      const r = await kit.app.inject({
+        method: 'POST',
+        url: `/api/v1/tables/${table}`,
+        headers: { authorization: `Bearer ${users.owner.token}`, 'content-type': 'application/json' },
+        payload: { op: 'select', columns: '*' },
+      });
+      expect(r.statusCode).toBeGreaterThanOrEqual(400);
+      expect(r.body).not.toContain(fx.est);
+    });
+
     it('refuses a document that breaks the shape the phone relies on', async () => {
       const ans = await rpc(kit, 'save_estimate', { p_name: 'Bad', p_data: { sections: [{ id: 's', items: [{ id: 'i', rows: [{ l: [1] }] }] }] } }, users.owner);
       expect(ans).toEqual({ status: 400, body: { code: 'bad_request', message: 'The estimate is not a valid estimate: sections[0].items[0].rows[0].l must be a number or text' } });

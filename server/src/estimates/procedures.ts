@@ -7,6 +7,7 @@ import type { EstimateDoc } from '../../../app/estimate/types';
 import { estimateNotFound, needUser, requireOwner, requireVisible, visibleTo, type Caller } from './access';
 import { docColumns, docProblem, MAX_DOC_BYTES } from './document';
 import { createEstimate } from './store';
+import { concatArrays, jsonList } from './json-list';
 
 const str = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength }) as const;
 const ID = str(100, 1);
@@ -39,53 +40,34 @@ function checkDoc(doc: unknown, what: string): EstimateDoc {
 /** The name shown for an account: its full name, else its e-mail. */
 const shownName = (fullName: string | null | undefined, email: string | null | undefined) => (fullName || '').trim() || email || '';
 
-async function listRows(ctx: RpcCtx, user: Caller) {
-  const base = ctx.db
-    .selectFrom('estimates as e')
-    .select((eb) => [
-      'e.id',
-      'e.name',
-      'e.project',
-      'e.client',
-      'e.mode',
-      'e.updated_at',
-      'e.project_id',
-      eb
-        .selectFrom('estimate_comments as c')
-        .select(eb.fn.countAll<number>().as('n'))
-        .whereRef('c.estimate_id', '=', 'e.id')
-        .where('c.resolved', '=', 0)
-        .as('open_comments'),
-    ])
-    .orderBy('e.updated_at', 'desc')
-    .orderBy('e.id');
-  // Own rows carry no per-row owner columns (the owner is the caller): lists run to thousands.
-  const [me, own, shared] = await Promise.all([
-    ctx.db.selectFrom('profiles').select(['full_name', 'email']).where('user_id', '=', user.id).executeTakeFirst(),
-    base.where('e.owner_id', '=', user.id).execute(),
-    // Driven from the reviewer's share rows (indexed by e-mail), never a scan of everyone's estimates.
-    base
-      .innerJoin('estimate_shares as s', 's.estimate_id', 'e.id')
-      .leftJoin('profiles as p', 'p.user_id', 'e.owner_id')
-      .select(['p.full_name', 'p.email'])
-      .where('s.email_lc', '=', user.email.toLowerCase())
-      .where('e.owner_id', '<>', user.id)
-      .execute(),
-  ]);
+async function listRows(ctx: RpcCtx, user: Caller): Promise<JsonText> {
+  const me = await ctx.db.selectFrom('profiles').select(['full_name', 'email']).where('user_id', '=', user.id).executeTakeFirst();
   const myName = shownName(me?.full_name, me?.email ?? user.email);
-  const row = (r: (typeof own)[number], mine: boolean, ownerName: string) => ({
-    id: r.id,
-    name: r.name,
-    project: r.project,
-    owner_name: ownerName,
-    client: r.client,
-    mode: r.mode,
-    updated_at: r.updated_at,
-    open_comments: num(r.open_comments),
-    mine,
-    project_id: r.project_id,
-  });
-  return [...own.map((r) => row(r, true, myName)), ...shared.map((r) => row(r, false, shownName(r.full_name, r.email)))];
+  const base = ctx.db.selectFrom('estimates as e').select((eb) => [
+    'e.id',
+    'e.name',
+    'e.project',
+    'e.client',
+    'e.mode',
+    'e.updated_at',
+    'e.project_id',
+    eb
+      .selectFrom('estimate_comments as c')
+      .select(eb.fn.countAll<number>().as('n'))
+      .whereRef('c.estimate_id', '=', 'e.id')
+      .where('c.resolved', '=', 0)
+      .as('open_comments'),
+  ]);
+  const own = base.select([sql<string>`cast(${myName} as text)`.as('owner_name'), sql<number>`1`.as('mine')]).where('e.owner_id', '=', user.id);
+  // Driven from the reviewer's share rows (indexed by e-mail), never a scan of everyone's estimates.
+  const shared = base
+    .innerJoin('estimate_shares as s', 's.estimate_id', 'e.id')
+    .leftJoin('profiles as p', 'p.user_id', 'e.owner_id')
+    .select([sql<string>`coalesce(nullif(trim(p.full_name), ''), p.email, '')`.as('owner_name'), sql<number>`0`.as('mine')])
+    .where('s.email_lc', '=', user.email.toLowerCase())
+    .where('e.owner_id', '<>', user.id);
+  const [a, b] = await Promise.all([jsonList(ctx.dialect, own).execute(ctx.db), jsonList(ctx.dialect, shared).execute(ctx.db)]);
+  return new JsonText(concatArrays(a.rows[0]?.j ?? '[]', b.rows[0]?.j ?? '[]'));
 }
 
 async function commentFor(ctx: RpcCtx, user: Caller, id: number) {

@@ -4,6 +4,9 @@ import type { AppCtx, Caller } from '../context';
 import { fromJson, isForeignKeyViolation, isUniqueViolation, toJson, type Dialect } from '../db/dialect';
 import { ApiError, E } from '../errors';
 import { POLICIES, type Col, type TablePolicy } from './policies';
+import { arg, PreparedCache } from '../db/prepared';
+
+const selects = new PreparedCache();
 
 export interface Filter {
   column: string;
@@ -94,19 +97,28 @@ function fromDb(p: TablePolicy, dialect: Dialect, row: Row, cols: string[]): Row
   return out;
 }
 
-function where(p: TablePolicy, filters: Filter[] | undefined) {
+interface CheckedFilter extends Filter {
+  /** The value in its stored form. */
+  v: unknown;
+}
+
+function checkFilters(p: TablePolicy, filters: Filter[] | undefined): CheckedFilter[] {
   const list = filters ?? [];
   for (const f of list) {
     const c = column(p, f.column);
     if (c.type === 'json') throw E.badRequest(`Column ${f.column} of ${p.name} cannot be filtered`);
     if (f.op !== 'eq' && (f.value === null || c.type === 'flag')) throw E.badRequest(`Filter ${f.op} needs a value on ${f.column}`);
   }
-  const converted = list.map((f) => ({ ...f, v: toDb(p, f.column, f.value) }));
+  return list.map((f) => ({ ...f, v: toDb(p, f.column, f.value) }));
+}
+
+/** The filters as conditions; `values` stands in for the filter values when given (see prepared.ts). */
+function filterExprs(p: TablePolicy, list: CheckedFilter[], values?: unknown[]) {
   return (eb: EB): Expression<SqlBool>[] =>
-    converted.map((f) => {
+    list.map((f, i) => {
       const ref = `${p.name}.${f.column}`;
       if (f.v === null) return eb(ref, 'is', null);
-      return eb(ref, f.op === 'eq' ? '=' : f.op === 'gte' ? '>=' : '<=', f.v as any);
+      return eb(ref, f.op === 'eq' ? '=' : f.op === 'gte' ? '>=' : '<=', (values ? values[i] : f.v) as any);
     });
 }
 
@@ -117,7 +129,7 @@ function ruleExpr(rule: boolean | Expression<SqlBool>, _eb?: EB): Expression<Sql
 }
 
 /** The conditions a row must meet: the caller's filters and the table's rule. */
-function conditions(eb: EB, _p: TablePolicy, rule: TablePolicy['read'], caller: Caller | null, filters: ReturnType<typeof where>) {
+function conditions(eb: EB, _p: TablePolicy, rule: TablePolicy['read'], caller: Caller | null, filters: ReturnType<typeof filterExprs>) {
   return eb.and([...filters(eb), ruleExpr(rule(caller, eb), eb)]);
 }
 
@@ -184,7 +196,8 @@ export async function runTable(ctx: AppCtx, caller: Caller | null, table: string
   const p = policyFor(table);
   const db = ctx.db as unknown as Kysely<any>;
   const cols = selected(p, req.columns);
-  const filters = where(p, req.filters);
+  const checked = checkFilters(p, req.filters);
+  const filters = filterExprs(p, checked);
   const limit = req.limit ?? MAX_ROWS;
   const shape = (rows: Row[]) => {
     const out = rows.map((r) => fromDb(p, ctx.dialect, r, cols));
@@ -195,13 +208,24 @@ export async function runTable(ctx: AppCtx, caller: Caller | null, table: string
   const returning = req.op === 'select' || req.returning === true;
 
   if (req.op === 'select') {
-    let q = db.selectFrom(table).select(cols.map((c) => `${table}.${c}`)).where((eb) => conditions(eb, p, p.read, caller, filters));
-    for (const o of req.order ?? []) {
-      column(p, o.column);
-      q = q.orderBy(`${table}.${o.column}`, (ob) => (o.ascending === false ? ob.desc().nullsLast() : ob.asc().nullsLast()));
-    }
-    q = q.limit(req.single ? 2 : Math.min(limit, MAX_ROWS));
-    return shape(await q.execute());
+    for (const o of req.order ?? []) column(p, o.column);
+    const n = req.single ? 2 : Math.min(limit, MAX_ROWS);
+    // The SQL depends only on the request's shape and the caller's kind; build it once per shape.
+    const kind = caller ? (caller.isAdmin ? 'admin' : 'user') : 'anon';
+    const shapeKey = JSON.stringify([ctx.dialect, table, kind, cols, checked.map((f) => [f.column, f.op, f.v === null]), req.order ?? [], !!req.single]);
+    const q = selects.get(shapeKey, () => {
+      const stand: Caller | null = caller && { ...caller, id: arg(0) };
+      const vals = checked.map((_f, i) => arg(i + 1));
+      let b = db
+        .selectFrom(table)
+        .select(cols.map((c) => `${table}.${c}`))
+        .where((eb) => conditions(eb, p, p.read, stand, filterExprs(p, checked, vals)));
+      for (const o of req.order ?? []) {
+        b = b.orderBy(`${table}.${o.column}`, (ob) => (o.ascending === false ? ob.desc().nullsLast() : ob.asc().nullsLast()));
+      }
+      return b.limit(arg(checked.length + 1) as unknown as number);
+    });
+    return shape(await q.run(db, [caller?.id ?? null, ...checked.map((f) => f.v), n]));
   }
 
   if (!caller) throw E.noSession();

@@ -1,0 +1,45 @@
+// Building a query with Kysely costs more than running a small one. A query whose SQL depends
+// only on its shape is built once with stand-in values, and later runs swap the real values into
+// its bound parameters. Values are still always bound, never written into the SQL.
+import type { CompiledQuery, Compilable, Kysely } from 'kysely';
+
+const MARK = '\u0000q-arg-';
+
+/** A stand-in for argument i while building; never reaches the database. */
+export const arg = (i: number): string => `${MARK}${i}\u0000`;
+
+export interface Prepared {
+  run<R = Record<string, unknown>>(db: Kysely<any>, args: readonly unknown[]): Promise<R[]>;
+}
+
+export function prepare(build: () => Compilable<unknown>): Prepared {
+  const compiled = build().compile();
+  const slots = compiled.parameters.map((p) => {
+    if (typeof p === 'string' && p.startsWith(MARK)) return Number(p.slice(MARK.length, -1));
+    return -1;
+  });
+  const constants = compiled.parameters;
+  if (constants.some((p, i) => slots[i] === -1 && typeof p === 'string' && p.includes(MARK))) throw new Error('stand-in value inside a larger value');
+  return {
+    async run<R>(db: Kysely<any>, args: readonly unknown[]) {
+      const parameters = slots.map((s, i) => (s === -1 ? constants[i] : args[s]));
+      const q: CompiledQuery<R> = { ...(compiled as CompiledQuery<R>), parameters };
+      return (await db.executeQuery(q)).rows;
+    },
+  };
+}
+
+/** Prepared queries by shape, for builders whose SQL varies with a few choices. */
+export class PreparedCache {
+  private map = new Map<string, Prepared>();
+  constructor(private max = 2000) {}
+  get(key: string, build: () => Compilable<unknown>): Prepared {
+    let p = this.map.get(key);
+    if (!p) {
+      p = prepare(build);
+      if (this.map.size >= this.max) this.map.delete(this.map.keys().next().value as string);
+      this.map.set(key, p);
+    }
+    return p;
+  }
+}
