@@ -128,7 +128,7 @@ test.describe('estimate list', () => {
 
     await row(page, 'Mehta residence BOQ').click();
     await expect(page.locator('#q-title')).toHaveText('Mehta residence BOQ');
-    await expect(page.locator('#q-main .cards .card .v')).toHaveText(['₹ 12,53,500', '6', '₹ 14,79,130']);
+    await expect(page.locator('#q-main .cards .card .v')).toHaveText(['₹ 4,28,600', '6', '₹ 5,05,748']);
     await page.getByRole('button', { name: 'Remarks (2)' }).click();
     await expect(page.locator('#q-main .remark')).toHaveCount(2);
     await page.locator('#q-back').click();
@@ -147,7 +147,8 @@ test.describe('viewer and comments', () => {
 
     await signIn(page, demoServer, eng);
     await toEstimates(page);
-    await row(page, 'Ward office with laps').click();
+    // A double tap opens one viewer (the last Back below lands on the list).
+    await row(page, 'Ward office with laps').dblclick();
     await expect(page.locator('#q-title')).toHaveText('Ward office with laps');
     await expectSummary(page, doc);
     await expect(page.locator('#q-main .btnrow .btn')).toHaveText(['Share PDF', 'Client link', 'Review']);

@@ -600,3 +600,47 @@ test.describe('photo viewer', () => {
     ]);
   });
 });
+
+test('the viewer deletes the photo it shows, also after an upload refilled the pane behind it', async ({ page, context, server }) => {
+  const acct = await createUser(server);
+  const a = await api(server, acct);
+  const prj = await newProject(a, { name: 'Refill site' });
+  for (const [id, caption, taken_at] of [
+    ['q1-11111111', 'Older A', '2026-01-02T10:00:00.000Z'],
+    ['q2-22222222', 'Older B', '2026-01-01T10:00:00.000Z'],
+  ]) {
+    await a.table('project_photos', {
+      op: 'insert',
+      values: { id, project_id: prj.id, path: `${a.uid}/${prj.id}/${id}.jpg`, caption, width: 320, height: 240, taken_at },
+    });
+  }
+  await signIn(page, server, acct);
+  await openProject(page, 'Refill site');
+  await expect(page.locator('.prj-cell')).toHaveCount(2);
+
+  // Only the upload loses its connection, so the pane still reads the two stored photos.
+  const upload = '**/storage/project-photos/object/**';
+  await page.route(upload, (route) => route.abort('internetdisconnected'));
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Add from gallery' }).click();
+  await (await chooser).setFiles({ name: 'new.jpg', mimeType: 'image/jpeg', buffer: readFileSync(img('tiny-c.jpg')) });
+  await savePicked(page, 'Newest');
+  await expect(toast(page, 'No internet — the photo is kept and goes up later')).toBeVisible();
+  await expect(page.locator('#prj-pane .prj-wait')).toHaveText(/^1 photo waiting to upload/);
+  await page.unroute(upload);
+
+  await page.locator('.prj-cell').nth(1).click();
+  await expect(page.locator('.pv-cap')).toHaveText('Older B');
+  // Back online: the waiting photo goes up and the pane behind the viewer now starts with it.
+  await context.setOffline(true);
+  await context.setOffline(false);
+  await expect(toast(page, '1 waiting photo uploaded')).toBeVisible();
+  await expect(page.locator('.prj-cell')).toHaveCount(3);
+  await expect(page.locator('.prj-cell .cap').first()).toHaveText('Newest');
+
+  await page.getByRole('button', { name: 'Delete', exact: true }).click();
+  await page.locator('#q-sheet').getByRole('button', { name: 'Delete', exact: true }).click();
+  await expect(page.locator('#prj-viewer')).toHaveCount(0);
+  await expect(page.locator('.prj-cell .cap')).toHaveText(['Newest', 'Older A']);
+  expect((await rowsOf(a, 'project_photos')).map((r: any) => r.caption).sort()).toEqual(['Newest', 'Older A']);
+});

@@ -69,4 +69,35 @@ test.describe('Back in a browser', () => {
     await back(page);
     await expect(page).toHaveURL(`${server.url}/terms`);
   });
+
+  test('after a reload two Backs still leave', async ({ page, server }) => {
+    const acct = await createUser(server);
+    await page.goto(`${server.url}/terms`);
+    await signIn(page, server, acct);
+    await page.reload();
+    await expect(page.locator('#q-tabs')).toBeVisible();
+
+    await back(page);
+    await expect(page.locator('.toast')).toHaveText('Press back again to close Quantora');
+    await back(page);
+    await expect(page).toHaveURL(`${server.url}/terms`);
+  });
+
+  test('signed out elsewhere, Back does not bring back a screen of the old session', async ({ page, context, server }) => {
+    await signIn(page, server, await createUser(server));
+    await page.locator('#q-tabs').getByRole('button', { name: 'Account' }).click();
+    await page.getByText('Two-step sign-in', { exact: true }).click();
+    await expect(page.locator('#q-title')).toHaveText('Two-step sign-in');
+
+    // Another tab of the same browser signs out: this one follows it to the sign-in screen.
+    const other = await context.newPage();
+    await other.goto(`${server.url}/m/`);
+    await other.evaluate(() => localStorage.removeItem('quantora-phone-auth'));
+    await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
+
+    await back(page);
+    await expect(page.locator('.toast')).toHaveText('Press back again to close Quantora');
+    await expect(page.locator('#q-title')).toHaveText('Quantora');
+    await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
+  });
 });

@@ -105,6 +105,7 @@ test.each([
   [{ full_name: 'er. Ravi Kumar', firm: 'Kumar Associates' }, { letter: 'E', name: 'er. Ravi Kumar', sub: 'ravi@site.in · Kumar Associates' }],
   [{ full_name: '  ', firm: '' }, { letter: 'R', name: 'ravi', sub: 'ravi@site.in' }],
   [null, { letter: 'R', name: 'ravi', sub: 'ravi@site.in' }],
+  [{ full_name: '𝓡avi' }, { letter: '𝓡', name: '𝓡avi', sub: 'ravi@site.in' }],
 ])('profile card for %j', (profile, card) => {
   expect(who('ravi@site.in', profile)).toEqual(card);
 });

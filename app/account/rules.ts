@@ -98,7 +98,8 @@ export function formError(mode: 'in' | 'up', f: AuthForm): string | null {
 export function who(email: string, profile: { full_name?: string; firm?: string } | null): { letter: string; name: string; sub: string } {
   const full = (profile?.full_name ?? '').trim();
   const name = full || email.split('@')[0];
-  const letter = (full || email).charAt(0).toUpperCase();
+  // By code point: a name opening with an emoji or a rare script must not leave half a character.
+  const letter = ([...(full || email)][0] ?? '').toUpperCase();
   const firm = (profile?.firm ?? '').trim();
   return { letter, name, sub: firm ? `${email} · ${firm}` : email };
 }

@@ -17,6 +17,8 @@ export async function loadComments(): Promise<void> {
     return;
   }
   const { data, error } = await rpc<CommentRecord[]>('list_comments', { p_estimate: cur.id });
+  // Another estimate (or a copy) may have been opened meanwhile; its list is not this one.
+  if (getCur() !== cur) return;
   setCmts(!error && Array.isArray(data) ? data : []);
 }
 

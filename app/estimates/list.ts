@@ -28,9 +28,12 @@ readHomeSegment();
 
 export const homeSeg = (): string => HOME;
 
+/** Projects when the stored segment is "prj" or nothing, the estimate list for any other value. */
+const onProjects = (): boolean => HOME === 'prj' || HOME === '';
+
 export function homeView(): void {
-  if (HOME === 'est') estList();
-  else prjList();
+  if (onProjects()) prjList();
+  else estList();
 }
 
 function chooseHome(key: 'prj' | 'est'): void {
@@ -41,7 +44,7 @@ function chooseHome(key: 'prj' | 'est'): void {
 
 /** The Projects / Estimates switch drawn at the top of both Home screens. */
 export function homeSegment(): TemplateResult {
-  const cur = HOME === 'est' ? 'est' : 'prj';
+  const cur = onProjects() ? 'prj' : 'est';
   return html`<div class="seg" role="group" aria-label="Home">
     <button class=${cur === 'prj' ? 'on' : ''} aria-pressed=${cur === 'prj'} @click=${() => chooseHome('prj')}>Projects</button>
     <button class=${cur === 'est' ? 'on' : ''} aria-pressed=${cur === 'est'} @click=${() => chooseHome('est')}>${EW(true, true)}</button>
@@ -72,7 +75,7 @@ export function estRow(r: EstimateListRow): TemplateResult {
 }
 
 /** The list screen is on show: Home tab root with the estimates segment chosen. */
-const listShown = (): boolean => S.tab === 'est' && S.stack.length === 0 && HOME === 'est';
+const listShown = (): boolean => S.tab === 'est' && S.stack.length === 0 && !onProjects();
 
 let loadSeq = 0;
 
@@ -170,8 +173,13 @@ export function keepRecent(id: string, est: OpenedEstimate): number {
   return writeRecent(list, (text) => ls.trySet(RECENT_KEY, text));
 }
 
+let openSeq = 0;
+
 export async function openEstimate(id: string): Promise<void> {
+  // A second tap while the first opening is in flight must not stack two viewers: the latest wins.
+  const seq = ++openSeq;
   const { data, error } = await rpc<OpenedEstimate | null>('phone_estimate', { p_estimate: id });
+  if (seq !== openSeq) return;
   if (error) {
     toast('Could not open: ' + error.message);
     return;
@@ -183,6 +191,7 @@ export async function openEstimate(id: string): Promise<void> {
   setCur(data);
   keepRecent(id, data);
   await loadComments();
+  if (seq !== openSeq) return;
   push(() => estView('sum'));
 }
 

@@ -35,7 +35,7 @@ export interface RowText {
 /** The three lines and the badge of one estimate row; `whenText` is the row's `when` of `updated_at`. */
 export function rowText(r: EstimateListRow, whenText: string): RowText {
   const project = r.project ?? '';
-  const sub = r.mine ? project : 'From ' + (r.owner_name ?? '') + (project ? ' · ' + project : '');
+  const sub = r.mine === true ? project : 'From ' + (r.owner_name ?? '') + (project ? ' · ' + project : '');
   const mode = r.client === 'arch' ? '' : modeName(r.mode);
   const meta = [basisName(r.client), mode, whenText].filter((s) => s !== '').join(' · ');
   return { title: r.name ?? '', sub, meta, badge: openCount(r.open_comments) };

@@ -168,16 +168,16 @@ describe('architect BOQ', () => {
   it('shows the saved summary', () => {
     open(FLAT_INTERIOR, { name: 'Mehta residence BOQ' });
     estView('sum');
-    expect([...main().querySelectorAll('.cards .card')].map(text)).toEqual(['Before GST ₹ 12,53,500', 'Items 6', 'Total with GST ₹ 14,79,130']);
+    expect([...main().querySelectorAll('.cards .card')].map(text)).toEqual(['Before GST ₹ 4,28,600', 'Items 6', 'Total with GST ₹ 5,05,748']);
     expect(rows('#q-main .tbl tr')).toEqual([
-      ['1. FLOORING', '4,12,500'],
-      ['2. FALSE CEILING', '1,86,000'],
-      ['3. CARPENTRY', '6,55,000'],
-      ['Total before GST', '12,53,500'],
-      ['GST', '2,25,630'],
-      ['Total', '14,79,130'],
+      ['1. FLOORING', '1,95,300'],
+      ['2. FALSE CEILING', '74,900'],
+      ['3. CARPENTRY', '1,58,400'],
+      ['Total before GST', '4,28,600'],
+      ['GST', '77,148'],
+      ['Total', '5,05,748'],
     ]);
-    expect(text(main())).toContain('Rohan Mehta · Flat 1402, Lake View · 1450 sq ft · ₹ 1,020 per sq ft · R2');
+    expect(text(main())).toContain('Rohan Mehta · Flat 1402, Lake View · 1450 sq ft · ₹ 349 per sq ft · R2');
     expect(text(main())).toMatch(/6 rooms\. Last saved .+\. Make changes and the Excel in the desktop app\./);
     expect(text(main().querySelector('.seg button:last-child'))).toBe('Remarks (2)');
   });

@@ -7,8 +7,9 @@ import { closeSheet, setSheetCancel, sheet, toast } from '../shell/nav';
 import { when } from '../shell/format';
 import { icon } from '../shell/icons';
 import { OVERLAY_PHOTO_VIEWER, registerBackOverlay } from '../shell/back';
+import { canShare, share } from '../native/share';
 import { homeView } from '../estimates';
-import { bump, P } from './state';
+import { bump, P, type PhotoRow } from './state';
 import { addChip, CHIPS, fitSize, isOfflineSaveError, newPhotoId, photoPath, prjErr, shareFileName, uploadedWords, waitingWords } from './text';
 import { qAdd, qAll, qDel, type PhotoRec } from './queue';
 import { confirmSheet } from './confirm';
@@ -206,7 +207,8 @@ export async function queueBanner(): Promise<TemplateResult | typeof nothing> {
   return html`<div class="banner prj-queue">${waitingWords(n)}.
     <button class="linkbtn" @click=${async () => {
       await flushQueue();
-      homeView();
+      // Only while Home's root is still what shows: the user may have opened a project meanwhile.
+      if (S.tab === 'est' && !S.stack.length) homeView();
     }}>Try now</button></div>`;
 }
 
@@ -218,7 +220,9 @@ export async function flushQueue(): Promise<void> {
   let n = 0;
   try {
     for (const rec of await qAll()) {
-      if (rec.uid !== uid) continue;
+      // Whoever is signed in now: a sign-out or switch during the run must not carry on with
+      // the previous account's photos.
+      if (rec.uid !== S.user?.id) continue;
       try {
         await uploadRec(rec);
         await qDel(rec.id);
@@ -265,11 +269,10 @@ export function closeViewer(): void {
 
 /** Shares through the phone's share sheet where it takes files; false when it cannot. */
 async function shareFile(file: File, text: string): Promise<boolean> {
-  const nav = navigator as Navigator & { canShare?: (d: ShareData) => boolean };
-  if (typeof nav.share !== 'function' || typeof nav.canShare !== 'function' || !nav.canShare({ files: [file] })) {
-    return false;
-  }
-  await nav.share({ files: [file], text });
+  const req = { files: [file], text };
+  if (!canShare(req)) return false;
+  // A cancel resolves quietly: the user chose not to share, nothing to fall back to.
+  await share(req);
   return true;
 }
 
@@ -287,8 +290,9 @@ async function sharePhoto(r: { url?: string; caption?: string | null }): Promise
   }
 }
 
-async function deletePhoto(i: number): Promise<void> {
-  const r = P.PPHOTOS[i];
+// Takes the row on show, not its position: a refill of the pane (an upload of waiting photos)
+// may have moved other photos into that position meanwhile.
+async function deletePhoto(r: PhotoRow): Promise<void> {
   const db = client();
   if (!r || !db) return;
   const ok = await confirmSheet('Delete this photo?', 'It is removed from the project for good.', 'Delete');
@@ -341,7 +345,7 @@ export function photoViewer(i: number): void {
         <span class="pv-when">${when(r.taken_at)}</span>
         <div class="pv-btns">
           <button class="btn small" ?disabled=${i === 0} @click=${() => photoViewer(i - 1)}>← Previous</button>
-          <button class="btn small danger" @click=${() => void deletePhoto(i)}>Delete</button>
+          <button class="btn small danger" @click=${() => void deletePhoto(r)}>Delete</button>
           <button class="btn small" ?disabled=${i === rows.length - 1} @click=${() => photoViewer(i + 1)}>Next →</button>
         </div>
       </div>`,

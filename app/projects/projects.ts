@@ -71,7 +71,8 @@ export const prjList = named('prjList', (): void => {
         await loadPrj();
       } catch (e) {
         const banner = await queueBanner();
-        if (listOnScreen()) {
+        // A later Refresh may have loaded the list meanwhile; its list stays.
+        if (listOnScreen() && !P.PRJ) {
           show(html`<div id="prj-list">${homeSegment()}<div class="banner warn">${prjErr(e)}</div>${banner}</div>`);
         }
         return;

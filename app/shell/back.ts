@@ -11,6 +11,11 @@ export function registerBackOverlay(order: number, close: () => boolean): void {
   overlays.sort((a, b) => a.order - b.order);
 }
 
+/** Closes every open overlay (the session ended under it). */
+export function closeOverlays(): void {
+  for (const o of overlays) o.close();
+}
+
 export const OVERLAY_PHOTO_VIEWER = 10;
 export const OVERLAY_SKETCH_EDITOR = 20;
 
@@ -36,8 +41,12 @@ export const EXIT_MS = 2200;
 let armedAt = 0;
 
 export function installHistoryGuard(): void {
-  history.replaceState({ quantora: 'base' }, '');
-  history.pushState({ quantora: 'guard' }, '');
+  // A reload lands on the guard entry laid before, with the base under it: laying another pair
+  // would put two bases behind it, and the exit would take four Backs.
+  if ((history.state as { quantora?: string } | null)?.quantora !== 'guard') {
+    history.replaceState({ quantora: 'base' }, '');
+    history.pushState({ quantora: 'guard' }, '');
+  }
   window.addEventListener('popstate', () => {
     if (appBack()) {
       armedAt = 0;

@@ -3,7 +3,8 @@ import { html } from 'lit-html';
 import { createClient } from '../backend/client';
 import { SETTINGS } from '../backend/settings';
 import { S } from './state';
-import { render, setNoBar, show } from './nav';
+import { closeOverlays } from './back';
+import { closeSheet, render, setNoBar, show } from './nav';
 
 export const AUTH_KEY = 'quantora-phone-auth';
 
@@ -37,7 +38,14 @@ export async function boot(steps: BootSteps): Promise<void> {
     const now = !!S.user;
     if (was === now) return;
     if (now) void steps.afterSignIn();
-    else render();
+    else {
+      // Signed out under a pushed screen (another tab, a dead refresh token): Back must not draw
+      // the old session's screens over the sign-in screen, nor may its sheet stay open.
+      S.stack = [];
+      closeSheet();
+      closeOverlays();
+      render();
+    }
   });
   // The client announces a recovery link as a microtask after subscribing; let it land first so the
   // New password screen is not drawn over by the tabs.

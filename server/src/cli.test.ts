@@ -32,6 +32,7 @@ describe.each(engines())('operator commands on %s', (engine) => {
 
   it('refuses weak passwords, unknown accounts and unknown commands', async () => {
     await expect(cli('user:create', '--email', 'w@example.in', '--password', 'short')).rejects.toThrow('Password needs: 8+ characters, A–Z, 0–9, symbol.');
+    await expect(cli('user:create', '--email', 'op@example.in', '--password', 'Op-pass 2026')).rejects.toThrow('An account with the email op@example.in exists already');
     await expect(cli('user:admin', '--email', 'ghost@example.in')).rejects.toThrow('No account with the email ghost@example.in');
     await expect(cli('user:delete')).rejects.toThrow('Unknown command: user:delete');
   });

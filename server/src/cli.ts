@@ -84,6 +84,7 @@ export async function runCli(argv: string[], settings: Settings = loadSettings()
       const str = (k: string) => (typeof args[k] === 'string' ? (args[k] as string) : '');
       const meta = { full_name: str('name'), firm: str('firm'), phone: str('phone') };
       const id = randomUUID();
+      if (await d.db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst()) throw new Error(`An account with the email ${email} exists already`);
       const hash = await hashPassword(password, settings.scryptLogN);
       await d.db.transaction().execute(async (trx) => {
         await trx.insertInto('users').values({ id, email, password_hash: hash, email_confirmed_at: now, user_metadata: toJson(meta), created_at: now, updated_at: now }).execute();

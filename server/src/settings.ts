@@ -20,6 +20,12 @@ export interface Settings {
   /** HMAC key for signed storage links, kept apart from the token key. */
   storageSecret: string;
   /**
+   * Key that seals TOTP secrets in the database, so a copy of the database alone cannot make
+   * codes. Generated into secrets.json; settings built by hand (tests) may leave it out, and then
+   * it is derived from storageSecret.
+   */
+  dataKey?: string;
+  /**
    * log2 of the scrypt cost. Production always uses 17; only tests lower it, by building
    * their settings object explicitly (no environment variable can change it).
    */
@@ -29,6 +35,7 @@ export interface Settings {
 interface SecretsFile {
   jwtSecret?: string;
   storageSecret?: string;
+  dataKey?: string;
 }
 
 function flag(v: string | undefined, dflt: boolean): boolean {
@@ -45,8 +52,9 @@ export function loadSecrets(dataDir: string): Required<SecretsFile> {
   const next = {
     jwtSecret: cur.jwtSecret || randomBytes(32).toString('base64url'),
     storageSecret: cur.storageSecret || randomBytes(32).toString('base64url'),
+    dataKey: cur.dataKey || randomBytes(32).toString('base64url'),
   };
-  if (next.jwtSecret !== cur.jwtSecret || next.storageSecret !== cur.storageSecret) {
+  if (next.jwtSecret !== cur.jwtSecret || next.storageSecret !== cur.storageSecret || next.dataKey !== cur.dataKey) {
     writeFileSync(file, JSON.stringify(next, null, 2) + '\n', { mode: 0o600 });
     chmodSync(file, 0o600);
   }
@@ -74,6 +82,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     seedDemo: flag(env.SEED_DEMO, true),
     jwtSecret,
     storageSecret: secrets.storageSecret,
+    dataKey: secrets.dataKey,
     scryptLogN: 17,
   };
 }

@@ -136,8 +136,13 @@ describe.each(engines())('accounts on %s', (engine) => {
     expect((await call(s, 'GET', '/auth/user', { token: r1.body.access_token })).status).toBe(401);
   });
 
-  it('sign-out ends the sessions of the account', async () => {
+  it('sign-out ends the sessions of the account; scope local ends only its own', async () => {
     const u = await makeUser(s);
+    const kept = await call(s, 'POST', '/auth/token?grant_type=password', { body: { email: u.email, password: PASSWORD } });
+    const local = await call(s, 'POST', '/auth/token?grant_type=password', { body: { email: u.email, password: PASSWORD } });
+    expect((await call(s, 'POST', '/auth/logout', { token: local.body.access_token, body: { scope: 'local' } })).status).toBe(204);
+    expect((await call(s, 'GET', '/auth/user', { token: local.body.access_token })).status).toBe(401);
+    expect((await call(s, 'GET', '/auth/user', { token: kept.body.access_token })).status).toBe(200);
     const other = await call(s, 'POST', '/auth/token?grant_type=password', { body: { email: u.email, password: PASSWORD } });
     const out = await call(s, 'POST', '/auth/logout', { token: u.token, body: {} });
     expect(out.status).toBe(204);

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { AppCtx, Caller } from '../context';
 import { E } from '../errors';
 import { verifyAccess } from './sessions';
+import { cachedSession, keepSession } from './session-cache';
 import { arg, prepare, type Prepared } from '../db/prepared';
 
 function bearer(req: FastifyRequest): string | null {
@@ -22,16 +23,14 @@ export async function resolveCaller(ctx: AppCtx, req: FastifyRequest): Promise<C
   // The app's public key is sometimes sent as a bearer by anonymous callers; it is not a session.
   if (token === ctx.settings.publicKey) return null;
   const claims = await verifyAccess(ctx.jwtKey, token);
-  const [row] = await callerQuery(ctx).run<{ email: string; is_admin: number | null; mfa: unknown }>(ctx.db, [claims.sid, claims.sub]);
-  if (!row) throw E.badToken();
-  return {
-    id: claims.sub,
-    email: row.email,
-    isAdmin: Number(row.is_admin) === 1,
-    aal: claims.aal,
-    sid: claims.sid,
-    mfaEnrolled: row.mfa === true || Number(row.mfa) === 1,
-  };
+  let facts = cachedSession(claims.sid);
+  if (!facts || facts.userId !== claims.sub) {
+    const [row] = await callerQuery(ctx).run<{ email: string; is_admin: number | null; mfa: unknown }>(ctx.db, [claims.sid, claims.sub]);
+    if (!row) throw E.badToken();
+    facts = { userId: claims.sub, email: row.email, isAdmin: Number(row.is_admin) === 1, mfaEnrolled: row.mfa === true || Number(row.mfa) === 1 };
+    keepSession(claims.sid, facts);
+  }
+  return { id: claims.sub, email: facts.email, isAdmin: facts.isAdmin, aal: claims.aal, sid: claims.sid, mfaEnrolled: facts.mfaEnrolled };
 }
 
 const callerQueries = new WeakMap<object, Prepared>();

@@ -16,7 +16,8 @@ import {
   startSession,
   type AuthDeps,
 } from './sessions';
-import { matchStep, newSecret, otpauthUri, qrDataUrl } from './totp';
+import { forgetUser } from './session-cache';
+import { matchStep, newSecret, openSecret, otpauthUri, qrDataUrl, sealKey, sealSecret } from './totp';
 
 const SIGNUP_LINK_MS = 24 * 3600_000;
 const RECOVERY_LINK_MS = 3600_000;
@@ -41,6 +42,7 @@ export function authRoutes(ctx: AppCtx) {
   const deps: AuthDeps = { db: ctx.db, dialect: ctx.dialect, jwtKey: ctx.jwtKey };
   const { db, settings, limits } = ctx;
   const siteOrigin = new URL(settings.site).origin;
+  const totpKey = sealKey(settings);
 
   /** Mail links may only lead back to this site. */
   function redirectTo(raw: string | undefined): string {
@@ -293,7 +295,7 @@ export function authRoutes(ctx: AppCtx) {
         const secret = newSecret();
         const now = new Date().toISOString();
         const name = (b.friendly_name ?? '').trim() || 'Authenticator';
-        await db.insertInto('mfa_factors').values({ id, user_id: c.id, friendly_name: name, secret, status: 'unverified', last_step: 0, created_at: now, updated_at: now }).execute();
+        await db.insertInto('mfa_factors').values({ id, user_id: c.id, friendly_name: name, secret: sealSecret(totpKey, id, secret), status: 'unverified', last_step: 0, created_at: now, updated_at: now }).execute();
         const uri = otpauthUri(secret, c.email);
         return { id, type: 'totp', friendly_name: name, totp: { secret, uri, qr_code: qrDataUrl(uri) } };
       },
@@ -337,12 +339,13 @@ export function authRoutes(ctx: AppCtx) {
         .where('attempts', '<', CHALLENGE_ATTEMPTS)
         .executeTakeFirst();
       if (Number(counted.numUpdatedRows) === 0) throw E.challengeExpired();
-      const step = matchStep(f.secret, b.code.replace(/\s+/g, ''), nowMs);
+      const step = matchStep(openSecret(totpKey, f.id, f.secret), b.code.replace(/\s+/g, ''), nowMs);
       if (step === null) throw E.badCode();
       // A step is spent once: the same code (or an older one) cannot sign in again.
       const spent = await db.updateTable('mfa_factors').set({ last_step: step, status: 'verified', updated_at: now }).where('id', '=', f.id).where('last_step', '<', step).executeTakeFirst();
       if (Number(spent.numUpdatedRows) === 0) throw E.badCode();
       await db.updateTable('mfa_challenges').set({ verified_at: now }).where('id', '=', b.challenge_id).execute();
+      if (f.status !== 'verified') forgetUser(c.id);
       return elevateSession(deps, c.id, c.sid);
     });
 
@@ -352,6 +355,7 @@ export function authRoutes(ctx: AppCtx) {
       if (f.status === 'verified' && c.aal !== 'aal2') throw new ApiError(403, 'mfa_required', 'Two-step sign-in code needed');
       await db.deleteFrom('mfa_factors').where('id', '=', f.id).execute();
       if (f.status === 'verified') await endOtherSessions(db, c.id, c.sid);
+      forgetUser(c.id);
       return { id: f.id };
     });
   };

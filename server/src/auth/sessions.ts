@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { fromJson, type Dialect } from '../db/dialect';
 import { E } from '../errors';
+import { forgetSession, forgetUser } from './session-cache';
 
 export const ACCESS_TTL_S = 3600;
 /** A second tab refreshing with the same token within this window is a race, not a theft. */
@@ -158,6 +159,7 @@ export async function refreshSession(deps: AuthDeps, token: string): Promise<Ses
 }
 
 export async function endSession(db: Kysely<Database>, sid: string): Promise<void> {
+  forgetSession(sid);
   await db.deleteFrom('refresh_tokens').where('session_id', '=', sid).execute();
   await db.deleteFrom('mfa_challenges').where('session_id', '=', sid).execute();
   await db.deleteFrom('sessions').where('id', '=', sid).execute();
@@ -168,4 +170,6 @@ export async function endOtherSessions(db: Kysely<Database>, userId: string, kee
   let q = db.selectFrom('sessions').select('id').where('user_id', '=', userId);
   if (keep) q = q.where('id', '!=', keep);
   for (const s of await q.execute()) await endSession(db, s.id);
+  // The kept session keeps facts about the account (factor on or off): read them again.
+  forgetUser(userId);
 }

@@ -80,6 +80,10 @@ describe.each(engines())('two-step sign-in on %s', (engine) => {
     const en = await call(s, 'POST', '/auth/factors', { token: u.token, body: { factor_type: 'totp', friendly_name: 'Phone' } });
     expect(en.body).toMatchObject({ type: 'totp', friendly_name: 'Phone' });
     expect(en.body.totp.qr_code).toMatch(/^data:image\/svg\+xml;utf8,%3Csvg/);
+    // The database holds the secret sealed, never as it is.
+    const row = await s.ctx.db.selectFrom('mfa_factors').select('secret').where('id', '=', en.body.id).executeTakeFirstOrThrow();
+    expect(row.secret).toMatch(/^v1\./);
+    expect(row.secret).not.toContain(en.body.totp.secret);
     const list = await call(s, 'GET', '/auth/factors', { token: u.token });
     expect(list.body).toEqual([expect.objectContaining({ id: en.body.id, factor_type: 'totp', status: 'unverified', friendly_name: 'Phone' })]);
     // An unverified factor does not yet ask for codes.

@@ -7,6 +7,7 @@ import type { Settings } from '../settings';
 import type { Database } from './schema';
 import type { Dialect } from './dialect';
 import { migrate } from './migrations';
+import { registerDirectReader } from './prepared';
 
 export type { Dialect } from './dialect';
 export type { Database } from './schema';
@@ -28,6 +29,9 @@ function cachedStatements(file: SQLite.Database) {
   const cache = new Map<string, SQLite.Statement>();
   return {
     close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction;
+    },
     prepare(sqlText: string) {
       let st = cache.get(sqlText);
       if (!st) {
@@ -52,7 +56,14 @@ export function openDb(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Db 
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedStatements(file) }) });
+  const statements = cachedStatements(file);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
+  registerDirectReader(db, (sqlText, params) => {
+    // Inside another request's open transaction the read waits its turn in Kysely's queue.
+    if (file.inTransaction) return null;
+    const st = statements.prepare(sqlText);
+    return st.reader ? (st.all(params as unknown[]) as unknown[]) : null;
+  });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 

@@ -12,6 +12,17 @@ export interface Prepared {
   run<R = Record<string, unknown>>(db: Kysely<any>, args: readonly unknown[]): Promise<R[]>;
 }
 
+type DirectRead = (sqlText: string, params: readonly unknown[]) => unknown[] | null;
+const direct = new WeakMap<object, DirectRead>();
+
+/**
+ * SQLite answers reads synchronously; a read may skip Kysely's driver queue when the engine offers
+ * a direct reader (it declines, returning null, while a transaction is open on the connection).
+ */
+export function registerDirectReader(db: Kysely<any>, read: DirectRead): void {
+  direct.set(db, read);
+}
+
 export function prepare(build: () => Compilable<unknown>): Prepared {
   const compiled = build().compile();
   const slots = compiled.parameters.map((p) => {
@@ -23,6 +34,8 @@ export function prepare(build: () => Compilable<unknown>): Prepared {
   return {
     async run<R>(db: Kysely<any>, args: readonly unknown[]) {
       const parameters = slots.map((s, i) => (s === -1 ? constants[i] : args[s]));
+      const now = direct.get(db)?.(compiled.sql, parameters);
+      if (now) return now as R[];
       const q: CompiledQuery<R> = { ...(compiled as CompiledQuery<R>), parameters };
       return (await db.executeQuery(q)).rows;
     },

@@ -1,0 +1,33 @@
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { loadSettings } from './settings';
+
+describe('settings', () => {
+  const dirs: string[] = [];
+  const dir = () => {
+    const d = mkdtempSync(join(tmpdir(), 'quantora-settings-'));
+    dirs.push(d);
+    return d;
+  };
+  afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+  it('has working defaults and generates its keys into the data folder once, readable only by the owner', () => {
+    const d = dir();
+    const s = loadSettings({ DATA_DIR: d });
+    expect(s).toMatchObject({ port: 8080, host: '127.0.0.1', databaseUrl: null, publicKey: 'quantora-public', site: 'http://127.0.0.1:8080', confirmEmail: true, seedDemo: true, smtp: null, scryptLogN: 17 });
+    const file = join(d, 'secrets.json');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(readFileSync(file, 'utf8')).jwtSecret).toBe(s.jwtSecret);
+    expect(s.jwtSecret).not.toBe(s.storageSecret);
+    expect(loadSettings({ DATA_DIR: d }).jwtSecret).toBe(s.jwtSecret);
+    expect(loadSettings({ DATA_DIR: dir() }).jwtSecret).not.toBe(s.jwtSecret);
+  });
+
+  it('reads the environment', () => {
+    const s = loadSettings({ DATA_DIR: dir(), PORT: '9001', HOST: '0.0.0.0', SITE: 'https://quantora.in/', CONFIRM_EMAIL: '0', SEED_DEMO: 'false', JWT_SECRET: 'k'.repeat(40), DATABASE_URL: 'postgres://x/y' });
+    expect(s).toMatchObject({ port: 9001, host: '0.0.0.0', site: 'https://quantora.in', confirmEmail: false, seedDemo: false, jwtSecret: 'k'.repeat(40), databaseUrl: 'postgres://x/y' });
+    expect(() => loadSettings({ DATA_DIR: dir(), JWT_SECRET: 'short' })).toThrow('JWT_SECRET must be at least 32 characters');
+  });
+});
