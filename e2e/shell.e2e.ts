@@ -101,3 +101,35 @@ test.describe('Back in a browser', () => {
     await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
   });
 });
+
+test.describe('the page as an installable app', () => {
+  test('title, manifest with both icons, and the global handle before sign-in', async ({ page, server }) => {
+    await page.goto(`${server.url}/m/`);
+    await expect(page).toHaveTitle('Quantora');
+    const href = await page.locator('link[rel=manifest]').getAttribute('href');
+    const manifest = await (await page.request.get(new URL(href!, `${server.url}/m/`).href)).json();
+    expect(manifest.name).toBe('Quantora');
+    expect(manifest.icons.map((i: { sizes: string }) => i.sizes)).toEqual(['192x192', '512x512']);
+    for (const i of manifest.icons as { src: string }[]) {
+      const r = await page.request.get(new URL(i.src, `${server.url}/m/`).href);
+      expect(r.headers()['content-type']).toBe('image/png');
+    }
+    const phone = await page.evaluate(() => {
+      const p = (window as unknown as { __phone: Record<string, unknown> }).__phone;
+      const calc = (p.QUANTORA_CALC as (d: unknown) => { inWords(n: number): string })({ sections: [] });
+      return { keys: Object.keys(p).sort(), words: calc.inWords(1005), cur: p.CUR };
+    });
+    expect(phone.keys).toEqual(expect.arrayContaining(['CUR', 'QUANTORA_CALC', 'buildPdf', 'estView', 'reportError']));
+    expect(phone.words).toBe('Rupees One Thousand Five Only');
+    expect(phone.cur).toBeNull();
+  });
+
+  test('dark theme follows the phone', async ({ browser, server }) => {
+    const ctx = await browser.newContext({ colorScheme: 'dark', viewport: { width: 390, height: 844 } });
+    const page = await ctx.newPage();
+    await page.goto(`${server.url}/m/`);
+    const bg = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    expect(bg).toBe('rgb(13, 20, 27)');
+    await ctx.close();
+  });
+});
