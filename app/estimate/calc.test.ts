@@ -109,6 +109,9 @@ describe('item results', () => {
     // 0.07 / 0.01 is 7.000000000000001 in binary: it must not climb to the next step.
     [0.07, 0.01, 0.07],
     [2.24, 0.01, 2.24],
+    // A real sixth decimal is never taken for noise, however large the total or the step.
+    [10000.000001, 10000, 20000],
+    [12345678.000001, 1, 12345679],
   ])('total %d with say %j gives %j', (total, say, want) => {
     const r = one(item([{ l: total }], { say: say as Item['say'], rate: 2 }));
     if (want === null) {

@@ -103,13 +103,16 @@ const roundHalfUp = Math.round;
 /**
  * The smallest whole multiple of `step` not below `total` (taken to 6 decimals first).
  * A quotient that is a whole number but for binary noise (0.07 / 0.01 = 7.000000000000001) counts
- * as that whole number; otherwise 0.07 with a step of 0.01 would become 0.08.
+ * as that whole number; otherwise 0.07 with a step of 0.01 would become 0.08. The noise of the
+ * rounded total, the step and the division is under 2 ulps of the quotient, so the margin is 4 ulps:
+ * a fixed or wider one would swallow real sixth decimals (10000.000001 at a step of 10000, or
+ * 12345678.000001 at 1) and give a say quantity below the total.
  */
 function sayUp(total: number, step: number): number {
   const t6 = roundHalfUp(total * 1e6) / 1e6;
   const q = t6 / step;
   const whole = Math.round(q);
-  const noise = Math.max(1e-9, Math.abs(q) * 1e-13);
+  const noise = Math.abs(q) * 4 * Number.EPSILON;
   return (Math.abs(q - whole) <= noise ? whole : Math.ceil(q)) * step;
 }
 
