@@ -28,6 +28,11 @@ const book = (page: Page) => page.locator('#rt-book');
 
 test('search the municipal book by code and words, open an item and copy it', async ({ page, context, server }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  // A user without own lists is asked for them once per sign-in, not on every visit of the tab.
+  let libraryReads = 0;
+  page.on('request', (r) => {
+    if (r.url().endsWith('/tables/user_library')) libraryReads++;
+  });
   await signIn(page, server, await createUser(server));
   await tab(page, 'Rates').click();
   await expect(page.locator('#q-title')).toHaveText('Rate lookup');
@@ -78,6 +83,7 @@ test('search the municipal book by code and words, open an item and copy it', as
   await tab(page, 'Rates').click();
   await expect(box(page)).toHaveValue('1:4   PLASTER');
   await expect(count(page)).toHaveText('4 found');
+  expect(libraryReads).toBe(1);
 });
 
 test('switching books: a government book, one that cannot be fetched, an own list; and the fallbacks', async ({ page, server }) => {

@@ -84,35 +84,39 @@ function once(key: string, path: string): Promise<RateItem[]> {
   return p;
 }
 
-/** Reads one column of the signed-in user's `user_library` row; no row, or any failure, is null. */
-async function libraryColumn(col: 'books' | 'arch'): Promise<{ uid: string; value: unknown } | null> {
+/** Reads one column of the signed-in user's `user_library` row; no row is a null value, a failed read `failed`. */
+async function libraryColumn(col: 'books' | 'arch'): Promise<{ uid: string; value: unknown; failed?: true } | null> {
   const uid = S.user?.id;
   if (!S.client || !uid) return null;
   try {
     const { data, error } = await S.client.from('user_library').select(col).eq('user_id', uid).maybeSingle();
-    if (error || !data) return { uid, value: null };
-    let v = (data as Record<string, unknown>)[col];
+    if (error) return { uid, value: null, failed: true };
+    let v = data ? (data as Record<string, unknown>)[col] : null;
     if (typeof v === 'string') v = JSON.parse(v);
     return { uid, value: v };
   } catch {
-    return { uid, value: null };
+    return { uid, value: null, failed: true };
   }
 }
 
 async function loadOwnLists(): Promise<void> {
   const got = await libraryColumn('books');
-  // A sign-in while the read was on the way: the answer is the previous user's.
-  if (!got || got.uid !== S.user?.id) return;
+  // A sign-in while the read was on the way: the answer is the previous user's. A failed read
+  // leaves the lists unheld, so the next visit asks again.
+  if (!got || got.failed || got.uid !== S.user?.id) return;
   const lists = Array.isArray(got.value) ? got.value : [];
   BOOKS = lists
     .filter((l): l is Record<string, unknown> => !!l && typeof l === 'object')
     .map((l, i) => ({ id: 'my:' + String(l.id ?? i), name: String(l.name ?? ''), items: ownItems(l) }));
 }
 
-/** The municipal book once; then the own lists while none are held. Fails only with the municipal book. */
+/**
+ * The municipal book once; then the own lists until an answer came for this sign-in (an empty one
+ * too, so a user without lists is not asked on every visit). Fails only with the municipal book.
+ */
 export async function loadRates(): Promise<void> {
   if (!USOR) USOR = await once(BMC.id, 'usor.json');
-  if (S.user && !BOOKS?.length) await loadOwnLists();
+  if (S.user && !BOOKS) await loadOwnLists();
 }
 
 export async function loadGov(id: string): Promise<RateItem[]> {
