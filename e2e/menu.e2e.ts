@@ -249,3 +249,26 @@ test('Refresh fetches the estimate again and keeps one viewer on the stack', asy
   await page.locator('#q-back').click();
   await expect(page.locator('#q-title')).toHaveText('Estimates');
 });
+
+test('a sheet closed before its answer came stays closed', async ({ page, demoServer }) => {
+  await openEst(page, demoServer, 'engineer', WARD);
+  await page.locator('#q-main').getByRole('button', { name: 'Review', exact: true }).click();
+  const sh = sheetEl(page);
+  await expect(sh.locator('.row .r-title')).toHaveText(['Reviewer@demo.quantora.in']);
+  // The answer is held back (the real server still answers it) so the sheet can be closed first.
+  let release = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/rpc/unshare_estimate', async (r) => {
+    await held;
+    await r.continue();
+  });
+  await sh.getByRole('button', { name: 'Remove' }).click();
+  await page.locator('#q-backdrop').click({ position: { x: 20, y: 20 } });
+  await expect(sh).toHaveCount(0);
+  const answered = page.waitForResponse('**/rpc/unshare_estimate');
+  release();
+  await answered;
+  await page.waitForTimeout(500);
+  await expect(sh).toHaveCount(0);
+  await expect(page.locator('#q-title')).toHaveText(WARD);
+});

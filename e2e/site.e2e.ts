@@ -30,6 +30,10 @@ test('a client opens a view link on a phone and approves it', async ({ demoServe
   // Text typed on the desktop that looks like markup must reach the client as text.
   const doc = { ...est.data, meta: { ...est.data.meta, project: 'Ward <img src=x onerror=alert(1)> office' } };
   const linkToken = await api(srv, '/rpc/create_client_link', { p_estimate: ward.id, p_snapshot: doc, p_total: 1, p_title: 'Ward office', p_firm: 'Deshmukh & Associates' }, token);
+  // A name with no spaces (a pasted file name) must wrap too.
+  const run = 'KEast_ward_office_structural_repairs_and_waterproofing_revised_estimate_final_v3';
+  const wideDoc = { ...est.data, meta: { ...est.data.meta, project: run, authority: run } };
+  const wideToken = await api(srv, '/rpc/create_client_link', { p_estimate: ward.id, p_snapshot: wideDoc, p_total: 1, p_title: run, p_firm: run }, token);
 
   for (const colorScheme of ['light', 'dark'] as const) {
     const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, colorScheme, hasTouch: true, isMobile: true });
@@ -39,6 +43,9 @@ test('a client opens a view link on a phone and approves it', async ({ demoServe
       dialogs.push(d.message());
       void d.dismiss();
     });
+    await page.goto(`${srv.url}/v?l=${wideToken}`);
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText(run);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
     await page.goto(`${srv.url}/v?l=${linkToken}`);
     await expect(page.getByRole('heading', { level: 1 })).toHaveText('Ward <img src=x onerror=alert(1)> office');
     await expect(page.locator('img')).toHaveCount(0);

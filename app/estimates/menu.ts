@@ -69,7 +69,12 @@ interface Reviewer {
 export async function reviewers(): Promise<void> {
   const cur = getCur();
   if (!cur || cur.mine !== true) return;
-  const draw = drawer(sheet(loadingTpl('Share for review')));
+  const panel = sheet(loadingTpl('Share for review'));
+  const draw = drawer(panel);
+  // Built again only while it is still open: a late answer must not bring back a closed sheet.
+  const again = () => {
+    if (document.getElementById('q-sheet') === panel) void reviewers();
+  };
   const { data, error } = await rpc<Reviewer[]>('estimate_share_list', { p_estimate: cur.id });
   const list = !error && Array.isArray(data) ? data : [];
   let msg = '';
@@ -83,11 +88,11 @@ export async function reviewers(): Promise<void> {
       return;
     }
     toast(res.data && res.data.has_account === false ? `Shared — ask them to create a free Quantora account with ${email}` : `Shared with ${email}`);
-    void reviewers();
+    again();
   };
   const remove = async (email: string) => {
     await rpc('unshare_estimate', { p_estimate: cur.id, p_email: email });
-    void reviewers();
+    again();
   };
 
   const tpl = (): TemplateResult => html`<h2 class="sh-title">Share for review</h2>
@@ -130,7 +135,8 @@ export async function reviewers(): Promise<void> {
 export async function clientLinks(): Promise<void> {
   const cur = getCur();
   if (!cur || cur.mine !== true) return;
-  const draw = drawer(sheet(loadingTpl('Client view link')));
+  const panel = sheet(loadingTpl('Client view link'));
+  const draw = drawer(panel);
   const { data, error } = await rpc<ClientLink[]>('my_client_links', { p_estimate: cur.id });
   const links = !error && Array.isArray(data) ? data : [];
   const title = linkTitle(cur);
@@ -139,7 +145,7 @@ export async function clientLinks(): Promise<void> {
     <p class="muted small">
       Send the society or client a link. They see this estimate (as it is now) on their phone, without an app, and can tap Approve.
     </p>
-    <button class="btn primary block" @click=${() => void newLink()}>Make a new link and share</button>
+    <button class="btn primary block" @click=${() => void newLink(panel)}>Make a new link and share</button>
     ${links.length
       ? html`<h3 class="sec-h">Links sent</h3>
           <div class="list">
@@ -159,7 +165,7 @@ export async function clientLinks(): Promise<void> {
 }
 
 /** Makes a link over the document as the phone holds it now; later changes do not reach it. */
-async function newLink(): Promise<void> {
+async function newLink(panel: HTMLElement): Promise<void> {
   const cur = getCur();
   if (!cur) return;
   const meta = cur.data?.meta ?? {};
@@ -182,7 +188,7 @@ async function newLink(): Promise<void> {
   }
   // The share sheet and the refreshed list come up together; the list does not wait for the share.
   void shareLink(data, title);
-  void clientLinks();
+  if (document.getElementById('q-sheet') === panel) void clientLinks();
 }
 
 /** Shares a client link through the share sheet, else through WhatsApp's click-to-chat. */

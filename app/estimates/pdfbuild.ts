@@ -340,7 +340,8 @@ function drawMeasurement(pdf: jsPDF, doc: EstimateDoc, calc: Calc, opts: PdfOpti
           '',
           cell(`${str(it.varPct)}% for variation`, left),
           '',
-          String(pct / 100),
+          // 1.1 / 100 is 0.011000000000000001 in binary; the sheet shows 0.011.
+          String(Number((pct / 100).toPrecision(12))),
           '',
           '',
           '',

@@ -53,6 +53,11 @@ describe.each(engines())('accounts on %s', (engine) => {
 
     const signIn = await call(s, 'POST', '/auth/token?grant_type=password', { body: { email, password: PASSWORD } });
     expect(signIn.status).toBe(200);
+    // A short-lived HS256 token that names its session and assurance level.
+    const [head, body] = signIn.body.access_token.split('.').slice(0, 2).map((p: string) => JSON.parse(Buffer.from(p, 'base64url').toString()));
+    expect(head.alg).toBe('HS256');
+    expect(body).toMatchObject({ sub: me.body.id, email, aal: 'aal1', sid: expect.any(String) });
+    expect(body.exp - body.iat).toBe(3600);
     expect(signIn.body).toMatchObject({ token_type: 'bearer', expires_in: 3600, user: { email, user_metadata: { full_name: 'Er. Asha Rao' } } });
   });
 

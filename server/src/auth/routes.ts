@@ -238,7 +238,7 @@ export function authRoutes(ctx: AppCtx) {
           return reply.redirect(`${redirect}#${err}`, 303);
         }
         await db.updateTable('users').set({ email_confirmed_at: now, updated_at: now }).where('id', '=', used.user_id).where('email_confirmed_at', 'is', null).execute();
-        const s = await startSession(deps, used.user_id);
+        const s = await startSession(deps, used.user_id, 'aal1', q.type === 'recovery' ? 'recovery' : 'password');
         const frag = new URLSearchParams({
           access_token: s.access_token,
           refresh_token: s.refresh_token,
@@ -263,6 +263,12 @@ export function authRoutes(ctx: AppCtx) {
       const { password } = req.body as { password: string };
       const missing = missingRules(password);
       if (missing.length) throw E.weakPassword(missing);
+      if (caller.mfaEnrolled && caller.aal !== 'aal2') {
+        // With two-step on, a password alone cannot change the password; a recovery mail link can
+        // (the mailbox stands in for the password), and the data still needs the code after it.
+        const s = await db.selectFrom('sessions').select('origin').where('id', '=', caller.sid).executeTakeFirst();
+        if (s?.origin !== 'recovery') throw E.mfaRequired();
+      }
       const hash = await hashPassword(password, settings.scryptLogN);
       const now = new Date().toISOString();
       await db.updateTable('users').set({ password_hash: hash, updated_at: now }).where('id', '=', caller.id).execute();

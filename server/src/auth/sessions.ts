@@ -114,10 +114,10 @@ async function answer(deps: AuthDeps, userId: string, sid: string, aal: Aal, ref
   };
 }
 
-export async function startSession(deps: AuthDeps, userId: string, aal: Aal = 'aal1'): Promise<SessionAnswer> {
+export async function startSession(deps: AuthDeps, userId: string, aal: Aal = 'aal1', origin: 'password' | 'recovery' = 'password'): Promise<SessionAnswer> {
   const now = new Date().toISOString();
   const sid = randomUUID();
-  await deps.db.insertInto('sessions').values({ id: sid, user_id: userId, aal, created_at: now, refreshed_at: now }).execute();
+  await deps.db.insertInto('sessions').values({ id: sid, user_id: userId, aal, origin, created_at: now, refreshed_at: now }).execute();
   const refresh = await newRefresh(deps.db, sid, now);
   return answer(deps, userId, sid, aal, refresh);
 }

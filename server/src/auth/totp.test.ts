@@ -116,6 +116,26 @@ describe.each(engines())('two-step sign-in on %s', (engine) => {
     expect((await table(s, 'projects', { op: 'select' }, { ...u, token: f.aal2 })).status).toBe(200);
   });
 
+  it('with a factor on, a password session cannot change the password, a recovery link session can', async () => {
+    const u = await makeUser(s);
+    await enrolled(u);
+    const aal1 = await signIn(u);
+    const refused = await call(s, 'PUT', '/auth/user', { token: aal1, body: { password: 'Other-pass 2026' } });
+    expect([refused.status, refused.body.code]).toEqual([403, 'mfa_required']);
+    await call(s, 'POST', '/auth/recover', { body: { email: u.email, redirect_to: 'http://127.0.0.1:8080/m/' } });
+    let mail;
+    for (let i = 0; i < 50 && !mail; i++) {
+      mail = await s.ctx.db.selectFrom('outbox').select('link').where('to_addr', '=', u.email).executeTakeFirst();
+      if (!mail) await new Promise((r) => setTimeout(r, 20));
+    }
+    const link = new URL(mail!.link);
+    const hop = await s.app.inject({ url: link.pathname + link.search });
+    const token = new URLSearchParams(new URL(String(hop.headers.location)).hash.slice(1)).get('access_token')!;
+    expect((await call(s, 'PUT', '/auth/user', { token, body: { password: 'Other-pass 2026' } })).status).toBe(200);
+    // The data still needs the code.
+    expect((await table(s, 'projects', { op: 'select' }, { ...u, token })).body.code).toBe('mfa_required');
+  });
+
   it('takes each code step once only', async () => {
     const u = await makeUser(s);
     const en = await call(s, 'POST', '/auth/factors', { token: u.token, body: { factor_type: 'totp' } });

@@ -191,6 +191,14 @@ export const coreMigrations: AppMigration[] = [
         .execute();
     },
   },
+  {
+    // How a session began: a password, or a recovery mail link (which may set a new password
+    // before the second factor, as the reset flow needs).
+    name: 'session_origin',
+    async up(db) {
+      await db.schema.alterTable('sessions').addColumn('origin', 'text', (c) => c.notNull().defaultTo('password')).execute();
+    },
+  },
 ];
 
 // The Migrator orders by key: core first, then the estimates' own list, each in its written order.

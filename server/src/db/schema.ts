@@ -23,6 +23,8 @@ export interface SessionsTable {
   id: string;
   user_id: string;
   aal: string;
+  /** 'password' or 'recovery' (began from a recovery mail link). */
+  origin: ColumnType<string, string | undefined, string>;
   created_at: Stamp;
   refreshed_at: Stamp;
 }

@@ -341,6 +341,14 @@ for (const engine of engines()) {
       expect(ans.body.message).toBe('The snapshot is too large (5 MB; at most 4 MB)');
     });
 
+    it('takes a client link titled with a long name of work', async () => {
+      const title = `Proposed structural repairs ${'and waterproofing of wing A '.repeat(14)}`.trim();
+      expect(title.length).toBeGreaterThan(300);
+      const ans = await rpc(kit, 'create_client_link', { p_estimate: fx.est, p_snapshot: DOC, p_total: 1, p_title: title }, users.owner);
+      expect(ans.status).toBe(200);
+      expect((await kit.ctx.db.selectFrom('client_links').select('title').where('token', '=', ans.body).executeTakeFirstOrThrow()).title).toBe(title);
+    });
+
     it('keeps a project’s estimates in the account when the project is deleted', async () => {
       const prj = randomUUID();
       const t = new Date().toISOString();

@@ -328,8 +328,9 @@ export const estimateProcedures: Procedure[] = [
   {
     name: 'create_client_link',
     bodyLimit: DOC_BODY_LIMIT,
+    // The title is the work's name as typed on the desktop: as long as make_verify's p_project allows.
     params: obj(
-      { p_estimate: ID, p_snapshot: { type: 'object' }, p_total: { type: 'number' }, p_title: str(300), p_firm: str(300) },
+      { p_estimate: ID, p_snapshot: { type: 'object' }, p_total: { type: 'number' }, p_title: str(1000), p_firm: str(300) },
       ['p_estimate', 'p_snapshot', 'p_total'],
     ),
     async handler(ctx, p: { p_estimate: string; p_snapshot: unknown; p_total: number; p_title?: string; p_firm?: string }) {

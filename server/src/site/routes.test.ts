@@ -109,12 +109,20 @@ for (const engine of engines()) {
 
     it('does not count a chat app’s link preview or a HEAD request as the client opening the link', async () => {
       const token = await link();
-      for (const ua of ['WhatsApp/2.23.20.0 A', 'facebookexternalhit/1.1', 'TelegramBot (like TwitterBot)', 'Slackbot-LinkExpanding 1.0']) {
+      for (const ua of [
+        'WhatsApp/2.23.20.0 A',
+        'facebookexternalhit/1.1',
+        'TelegramBot (like TwitterBot)',
+        'Slackbot-LinkExpanding 1.0',
+        'Mozilla/5.0 (compatible; Discordbot/2.0; +https://discordapp.com)',
+        'Mozilla/5.0 (compatible; Googlebot/2.1; +http://www.google.com/bot.html)',
+      ]) {
         expect((await kit.app.inject({ method: 'GET', url: `/v?l=${token}`, headers: { 'user-agent': ua } })).statusCode).toBe(200);
       }
       expect((await kit.app.inject({ method: 'HEAD', url: `/v?l=${token}` })).statusCode).toBe(200);
       expect((await row(token)).viewed_at).toBeNull();
-      await kit.app.inject({ method: 'GET', url: `/v?l=${token}`, headers: { 'user-agent': 'Mozilla/5.0 (Linux; Android 14; SM-A546E) AppleWebKit/537.36 Chrome/131.0 Mobile Safari/537.36' } });
+      // A phone whose model name ends in "bot" is a person.
+      await kit.app.inject({ method: 'GET', url: `/v?l=${token}`, headers: { 'user-agent': 'Mozilla/5.0 (Linux; Android 10; CUBOT X30) AppleWebKit/537.36 Chrome/131.0 Mobile Safari/537.36' } });
       expect((await row(token)).viewed_at).toMatch(/^20\d\d-/);
     });
 
@@ -208,6 +216,7 @@ for (const engine of engines()) {
       const bad = await post({ name: 'Meera', email: 'nope' });
       expect(bad.statusCode).toBe(400);
       expect(visible(bad.body)).toContain('Enter a valid e-mail address.');
+      expect(bad.headers['cache-control']).toBe('no-store');
       const ok = await post({ name: 'Meera Shah', email: 'Meera@Studio.in', phone: '98670 11223', firm: 'Studio Shah' });
       expect(visible(ok.body)).toContain('Thank you — you are on the list.');
       const rows = await kit.ctx.db.selectFrom('preregistrations').select(['name', 'email', 'phone', 'firm', 'role']).execute();

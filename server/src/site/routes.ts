@@ -37,8 +37,9 @@ function send(reply: FastifyReply, body: string, status = 200, secret = false) {
 /**
  * Link-preview fetchers (the chat apps' crawlers open a link as soon as it is pasted) and HEAD
  * requests must not count as the client opening it, or "opened" would show before anyone looked.
+ * "bot/" or a bare "bot" marks a robot, not any word ending in bot: a "CUBOT X30" phone is a person.
  */
-const PREVIEW_AGENT = /bot\b|crawler|spider|preview|facebookexternalhit|whatsapp|telegram|slack|discord|skypeuri|embedly|vkshare|pinterest/i;
+const PREVIEW_AGENT = /bot\/|\bbot\b|crawler|spider|preview|facebookexternalhit|whatsapp|telegram|slack|discord|skypeuri|embedly|vkshare|pinterest/i;
 
 const first = (v: unknown): string => (Array.isArray(v) ? String(v[0] ?? '') : typeof v === 'string' ? v : '');
 const TOKEN_RE = /^[A-Za-z0-9_-]{8,100}$/;
@@ -69,7 +70,8 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteDeps): Promise<
   app.post('/architects', async (req, reply) => {
     const b = (req.body ?? {}) as Record<string, unknown>;
     const f = { name: first(b.name).trim(), email: first(b.email).trim(), phone: first(b.phone).trim(), firm: first(b.firm).trim() };
-    const bad = (error: string) => send(reply, architectsPage({ ...f, error }), 400);
+    // These answers echo what the person typed: never kept by a shared cache.
+    const bad = (error: string) => send(reply, architectsPage({ ...f, error }), 400, true);
     if (!f.name || f.name.length > 120) return bad('Enter your name (at most 120 characters).');
     if (f.email.length > 254 || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(f.email)) return bad('Enter a valid e-mail address.');
     if (f.phone.length > 20 || !/^[0-9 +()-]*$/.test(f.phone)) return bad('Enter the phone number with digits only.');
@@ -77,7 +79,7 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteDeps): Promise<
     try {
       limits.hit(`prereg:${req.ip}`, 10, 600_000);
     } catch (e) {
-      if (e instanceof ApiError) return send(reply, architectsPage({ ...f, error: 'Too many tries from here. Try again in a few minutes.' }), 429);
+      if (e instanceof ApiError) return send(reply, architectsPage({ ...f, error: 'Too many tries from here. Try again in a few minutes.' }), 429, true);
       throw e;
     }
     await db

@@ -14,7 +14,8 @@ a { color: var(--brand); }
   padding: 12px 16px; background: var(--card); border-bottom: 1px solid var(--line); }
 .brand { font-weight: 800; font-size: 20px; text-decoration: none; color: var(--ink); }
 .top nav { display: flex; gap: 16px; font-size: 15px; }
-main { max-width: 720px; margin: 0 auto; padding: 16px; }
+/* Names typed on the desktop may hold long unbroken runs (file names, codes): wrap them, never scroll sideways. */
+main { max-width: 720px; margin: 0 auto; padding: 16px; overflow-wrap: anywhere; }
 footer { max-width: 720px; margin: 0 auto; padding: 24px 16px 40px; color: var(--muted); font-size: 14px; }
 h1 { font-size: 24px; line-height: 1.25; margin: 8px 0 12px; }
 h2 { font-size: 18px; margin: 24px 0 8px; }

@@ -191,7 +191,6 @@ async function checkParents(db: Kysely<any>, p: TablePolicy, rows: Row[], caller
   if (found.length !== ids.length) throw E.notFound(`No such ${table.replace(/s$/, '')}`);
 }
 
-
 export async function runTable(ctx: AppCtx, caller: Caller | null, table: string, req: TableRequest): Promise<unknown> {
   const p = policyFor(table);
   const db = ctx.db as unknown as Kysely<any>;

@@ -39,7 +39,6 @@ export const TABLE_BODY = {
 export function tableRoutes(ctx: AppCtx) {
   return async function (app: FastifyInstance) {
     app.post('/tables/:table', { schema: { body: TABLE_BODY }, bodyLimit: 4 * 1024 * 1024 }, async (req) => {
-      if (process.env.QX === '1') return [];
       const caller = dataCaller(await resolveCaller(ctx, req));
       return runTable(ctx, caller, (req.params as { table: string }).table, req.body as TableRequest);
     });
