@@ -51,8 +51,11 @@ test('the owner downloads the PDF; its QR code opens the verification record', a
   await openWard(page, demoServer, 'engineer');
   expect(libs).toEqual([]); // nothing of the PDF maker before the first PDF
 
-  const [download] = await Promise.all([page.waitForEvent('download'), shareBtn(page).click()]);
+  const downloading = page.waitForEvent('download');
+  await shareBtn(page).click();
+  // Checked before the file arrives: the toast goes after 2.6 s, and a slow first build may take longer.
   await expect(page.locator('.toast').first()).toHaveText('Making the PDF…');
+  const download = await downloading;
   expect(download.suggestedFilename()).toBe(WARD_FILE);
   const { qr, text } = await checkPdf(download);
   expect(text).toContain('SUMMARY (Total Work)');
@@ -155,7 +158,8 @@ test('a share sheet that takes files gets the PDF; cancel is quiet, a failure fa
   await expect.poll(() => cancel.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared.length)).toBe(1);
   await cancel.waitForTimeout(500);
   expect(cancelDownloads).toBe(0);
-  await expect(cancel.locator('.toast')).toHaveText(['Making the PDF…']);
+  // Nothing but the progress toast (which may already have gone on a slow build).
+  await expect(cancel.locator('.toast', { hasNotText: 'Making the PDF…' })).toHaveCount(0);
 
   const broken = await page.context().newPage();
   await fakeShareSheet(broken, 'Error');

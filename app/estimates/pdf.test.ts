@@ -113,6 +113,7 @@ describe('edge documents', () => {
               { loc: 'Three floors', f: 3, n: 2, l: 4.5, h: 3, p: 50 },
             ],
           }),
+          item('e', { varOn: true, varPct: '1.1' }),
         ],
       },
     ],
@@ -141,6 +142,8 @@ describe('edge documents', () => {
     expect(sheet).toMatch(/Loose note\s+0\.00\s+cum\n/); // no F, no %
     expect(sheet).toMatch(/Deduct pit\s+-1\s+1\s+2\s+0\.5\s+1\s+-1\.00\s+cum\n/);
     expect(sheet).toMatch(/Three floors\s+3\s+2\s+50%\s+4\.5\s+3\s+40\.50\s+cum\n/);
+    // The stored percentage as typed, and its hundredth without binary noise.
+    expect(sheet).toMatch(/1\.1% for variation\s+0\.011\s+0\.02\s+cum\n/);
   });
 
   it('spills a long estimate over several pages with the final count on each', () => {
