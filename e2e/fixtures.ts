@@ -63,8 +63,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<Srv> {
   for (;;) {
     if (child.exitCode !== null) throw new Error(`server exited early:\n${out}`);
     try {
+      // Ready means the API answers and the built app is served (not the "not built yet" page).
       const r = await fetch(`${url}/api/v1/health`);
-      if (r.ok) break;
+      const app = r.ok ? await fetch(`${url}/m/`) : null;
+      if (app?.ok && (await app.text()).includes('<script')) break;
     } catch {}
     if (Date.now() > deadline) {
       child.kill('SIGKILL');
