@@ -111,3 +111,21 @@ test('a recovery mail link signs in with PASSWORD_RECOVERY and leaves no tokens 
   const upd = await page.evaluate(async () => (await (window as any).client.auth.updatePassword('Fresh#Pass2026')).error);
   expect(upd).toBeNull();
 });
+
+test('another tab signing in as someone else reads here as a sign-out, then a sign-in', async ({ page, context, server }) => {
+  const [x, y] = [await createUser(server), await createUser(server)];
+  await open(page, server);
+  await page.evaluate(async (a) => (window as any).client.auth.signIn(a), { email: x.email, password: x.password });
+  const other = await context.newPage();
+  await open(other, server);
+  // The second tab starts as x (shared storage), then signs in as y over it.
+  await other.evaluate(async (a) => (window as any).client.auth.signIn(a), { email: y.email, password: y.password });
+  await page.waitForFunction((e) => (window as any).client.auth.user()?.email === e, y.email);
+  expect(await page.evaluate(() => (window as any).events)).toEqual([
+    ['INITIAL_SESSION', null],
+    ['SIGNED_IN', x.email],
+    ['SIGNED_OUT', null],
+    ['SIGNED_IN', y.email],
+  ]);
+  expect(await page.evaluate(() => (window as any).client.auth.user().email)).toBe(y.email);
+});

@@ -122,4 +122,15 @@ describe('backend client', () => {
     expect(offline.auth.user()).toBeNull();
     expect(events).toContain('SIGNED_OUT');
   });
+
+  it('signs out at the server too when the stored access token has run out (a phone woken after hours)', async () => {
+    const v = await makeUser(s);
+    const store = memory();
+    await client(store).auth.signIn({ email: v.email, password: v.password });
+    store.map.set(KEY, JSON.stringify({ ...JSON.parse(store.map.get(KEY)!), access_token: 'ran.out.token' }));
+    const woken = client(store);
+    expect((await woken.auth.signOut()).error).toBeNull();
+    expect(await s.ctx.db.selectFrom('sessions').select('id').where('user_id', '=', v.id).execute()).toEqual([]);
+    expect(store.map.has(KEY)).toBe(false);
+  });
 });

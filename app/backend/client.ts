@@ -269,9 +269,16 @@ export function createClient(url: string, key: string, options: ClientOptions = 
         if (wasIn) setSession(null, 'SIGNED_OUT');
         return;
       }
+      if (session && session.user.id !== next.user.id) {
+        // Someone else's session now: the old user's is over here too, so their state is dropped.
+        session = null;
+        schedule();
+        emit('SIGNED_OUT');
+      }
+      const same = !!session;
       session = next;
       schedule();
-      emit(wasIn ? 'TOKEN_REFRESHED' : 'SIGNED_IN');
+      emit(same ? 'TOKEN_REFRESHED' : 'SIGNED_IN');
     });
   }
 
@@ -333,8 +340,9 @@ export function createClient(url: string, key: string, options: ClientOptions = 
 
     async signOut(): Promise<Result<null>> {
       await ready;
-      const token = session?.access_token;
-      const r = token ? await send<null>('POST', '/auth/logout', {}, { token }) : { data: null, error: null };
+      // Through `authed`: a token that ran out while the phone slept is refreshed first, so the
+      // server still ends the sessions.
+      const r = session ? await authed<null>('POST', '/auth/logout', {}) : { data: null, error: null };
       // The phone forgets the session whatever the server said (it may be unreachable).
       setSession(null, 'SIGNED_OUT');
       return { data: null, error: r.error };

@@ -33,6 +33,7 @@ export const E = {
   challengeExpired: () => new ApiError(422, 'mfa_challenge_expired', 'MFA challenge has expired, start again'),
   badKey: () => new ApiError(401, 'bad_apikey', 'Invalid API key'),
   tooLarge: (message = 'Request body is too large') => new ApiError(413, 'payload_too_large', message),
+  mailWait: (headers: Record<string, string>) => new ApiError(429, 'rate_limited', 'Please wait a minute before asking for another email.', headers),
   rateLimited: (retryAfter: number) =>
     new ApiError(429, 'rate_limited', `Too many requests, try again in ${retryAfter} seconds`, {
       'retry-after': String(retryAfter),

@@ -73,6 +73,46 @@ describe.each(engines())('accounts on %s', (engine) => {
     expect(mail!.subject).toBe('Your Quantora account');
   });
 
+  it('a confirmation link switches on the password chosen with it, never another sign-up’s', async () => {
+    const signUp = async (email: string, password: string, full_name: string) => {
+      // A minute apart, as the mailer sends one mail an address a minute.
+      s.ctx.limits.clear();
+      expect((await call(s, 'POST', '/auth/signup', { body: { email, password, data: { full_name } } })).body.session).toBeNull();
+      return (await lastMail(s, email))!.link;
+    };
+    const signIn = async (email: string, password: string) => (await call(s, 'POST', '/auth/token?grant_type=password', { body: { email, password } })).body.code ?? 'ok';
+    // A stranger signs up with the owner's address first, or just after the owner.
+    for (const strangerFirst of [true, false]) {
+      const email = `taken-${strangerFirst}-${engine}@example.in`;
+      const links: Record<string, string> = {};
+      for (const who of strangerFirst ? ['stranger', 'owner'] : ['owner', 'stranger']) {
+        links[who] = await signUp(email, who === 'owner' ? PASSWORD : 'Stranger-pass 1', who === 'owner' ? 'Er. Owner' : 'Stranger');
+      }
+      expect((await openLink(s, links.owner)).frag.type).toBe('signup');
+      expect([await signIn(email, 'Stranger-pass 1'), await signIn(email, PASSWORD)]).toEqual(['invalid_credentials', 'ok']);
+      const profile = await s.ctx.db.selectFrom('profiles').select('full_name').where('email', '=', email).executeTakeFirstOrThrow();
+      expect(profile.full_name).toBe('Er. Owner');
+      // The stranger's link, sent to the owner's mailbox too, is spent by the confirmation.
+      expect((await openLink(s, links.stranger)).frag.error_code).toBe('otp_expired');
+    }
+  });
+
+  it('a recovery link that confirms an address ends the password nobody there chose', async () => {
+    const email = `pre-${engine}@example.in`;
+    await call(s, 'POST', '/auth/signup', { body: { email, password: 'Stranger-pass 1' } });
+    s.ctx.limits.clear();
+    await call(s, 'POST', '/auth/recover', { body: { email, redirect_to: redirect } });
+    let mail;
+    for (let i = 0; i < 50 && mail?.subject !== 'Reset your Quantora password'; i++) {
+      mail = await lastMail(s, email);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    const { frag } = await openLink(s, mail!.link);
+    expect(frag.type).toBe('recovery');
+    const r = await call(s, 'POST', '/auth/token?grant_type=password', { body: { email, password: 'Stranger-pass 1' } });
+    expect(r.body.code).toBe('invalid_credentials');
+  });
+
   it('gives one message for a wrong password and an unknown address', async () => {
     const u = await makeUser(s);
     for (const body of [
@@ -208,6 +248,30 @@ describe.each(engines())('limits on %s', (engine) => {
     expect(codes[10]).toBe(429);
     const mails = await s.ctx.db.selectFrom('outbox').select('id').where('to_addr', '=', email).execute();
     expect(mails.length).toBe(1);
+  });
+
+  it('says to wait when a reset mail is asked for again within the minute, alike with or without an account', async () => {
+    const u = await makeUser(s);
+    const recover = (email: string) => call(s, 'POST', '/auth/recover', { body: { email, redirect_to: redirect } });
+    const answers = [];
+    for (const email of [u.email, `ghost2-${engine}@example.in`]) {
+      const first = await recover(email);
+      const second = await recover(email);
+      answers.push([first.status, first.body, second.status, second.body, Number(second.headers['retry-after']) > 0 && Number(second.headers['retry-after']) <= 60]);
+    }
+    const wait = { message: 'Please wait a minute before asking for another email.', code: 'rate_limited' };
+    expect(answers).toEqual([
+      [200, {}, 429, wait, true],
+      [200, {}, 429, wait, true],
+    ]);
+    await new Promise((r) => setTimeout(r, 50));
+    const mails = await s.ctx.db.selectFrom('outbox').select('subject').where('to_addr', '=', u.email).execute();
+    expect(mails).toEqual([{ subject: 'Reset your Quantora password' }]);
+    // A sign-up has just mailed the address (new or taken alike): a reset mail would not go out either.
+    for (const email of [`fresh-${engine}@example.in`, (await makeUser(s)).email]) {
+      expect((await call(s, 'POST', '/auth/signup', { body: { email, password: PASSWORD } })).status).toBe(200);
+      expect((await recover(email)).body).toEqual(wait);
+    }
   });
 
   it('refuses bodies with unknown or wrongly typed fields', async () => {

@@ -43,6 +43,8 @@ export function authRoutes(ctx: AppCtx) {
   const { db, settings, limits } = ctx;
   const siteOrigin = new URL(settings.site).origin;
   const totpKey = sealKey(settings);
+  // Made now, so the first sign-in with an unknown address costs one hash like every later one.
+  void dummyHash(settings.scryptLogN);
 
   /** Mail links may only lead back to this site. */
   function redirectTo(raw: string | undefined): string {
@@ -60,19 +62,35 @@ export function authRoutes(ctx: AppCtx) {
 
   const hit = (key: string, [max, win]: readonly [number, number]) => limits.hit(key, max, win);
 
-  async function mailLink(userId: string, kind: 'signup' | 'recovery', redirect: string, ttl: number): Promise<string> {
+  // The mailer sends one mail per address a minute. Sign-up (with confirmation) and recovery mail
+  // every address alike, account or not, so they mark the address here; a reset asked for again
+  // within the minute is then told to wait, the same for any address, instead of being told a mail
+  // went when the mailer would drop it.
+  const mailAsk = (email: string) => `mail-ask:${email}`;
+  function askedForMail(email: string): void {
+    try {
+      hit(mailAsk(email), LIMITS.mailPerAddress);
+    } catch (err) {
+      if (err instanceof ApiError && err.status === 429) throw E.mailWait(err.headers);
+      throw err;
+    }
+  }
+
+  type Carried = { password_hash: string; user_metadata: string };
+
+  async function mailLink(userId: string, kind: 'signup' | 'recovery', redirect: string, ttl: number, carried?: Carried): Promise<string> {
     const token = randomBytes(32).toString('base64url');
     const now = Date.now();
     await db
       .insertInto('mail_tokens')
-      .values({ token_hash: sha256(token), user_id: userId, kind, created_at: new Date(now).toISOString(), expires_at: new Date(now + ttl).toISOString(), used_at: null })
+      .values({ token_hash: sha256(token), user_id: userId, kind, created_at: new Date(now).toISOString(), expires_at: new Date(now + ttl).toISOString(), used_at: null, ...carried })
       .execute();
     const q = new URLSearchParams({ token, type: kind, redirect_to: redirect });
     return `${settings.site}/api/v1/auth/verify?${q}`;
   }
 
-  async function sendConfirm(userId: string, email: string, redirect: string) {
-    const link = await mailLink(userId, 'signup', redirect, SIGNUP_LINK_MS);
+  async function sendConfirm(userId: string, email: string, redirect: string, carried?: Carried) {
+    const link = await mailLink(userId, 'signup', redirect, SIGNUP_LINK_MS, carried);
     await ctx.mailer.send({
       to: email,
       subject: 'Confirm your Quantora account',
@@ -112,6 +130,7 @@ export function authRoutes(ctx: AppCtx) {
         const missing = missingRules(b.password);
         if (missing.length) throw E.weakPassword(missing);
         const redirect = redirectTo(b.redirect_to);
+        if (settings.confirmEmail) limits.once(mailAsk(email), LIMITS.mailPerAddress[1]);
         const meta = { full_name: (b.data?.full_name ?? '').trim(), firm: (b.data?.firm ?? '').trim(), phone: (b.data?.phone ?? '').trim() };
         // Hashed before looking the address up, so a taken address answers in the same time.
         const hash = await hashPassword(b.password, settings.scryptLogN);
@@ -128,7 +147,10 @@ export function authRoutes(ctx: AppCtx) {
               link: `${settings.site}/m/`,
             });
           } else {
-            await sendConfirm(existing.id, email, redirect);
+            // Nobody has shown the mailbox is theirs yet. This sign-up's password travels with its
+            // own link: whoever signed up first (perhaps a stranger) cannot have their password
+            // switched on by the owner's confirmation, nor one signing up later the owner's.
+            await sendConfirm(existing.id, email, redirect, { password_hash: hash, user_metadata: toJson(meta) });
           }
           return { user: { id: randomUUID(), email, created_at: now, user_metadata: meta }, session: null };
         }
@@ -201,6 +223,7 @@ export function authRoutes(ctx: AppCtx) {
       const email = validEmail(b.email);
       if (!email) throw E.badRequest('Type a valid email.');
       const redirect = redirectTo(b.redirect_to);
+      askedForMail(email);
       // The mail goes out after the answer: the answer and its timing are the same either way.
       void (async () => {
         const user = await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
@@ -231,13 +254,32 @@ export function authRoutes(ctx: AppCtx) {
           .where('kind', '=', q.type)
           .where('used_at', 'is', null)
           .where('expires_at', '>', now)
-          .returning('user_id')
+          .returning(['user_id', 'password_hash', 'user_metadata'])
           .executeTakeFirst();
         if (!used) {
           const err = new URLSearchParams({ error: 'access_denied', error_code: 'otp_expired', error_description: 'Email link is invalid or has expired' });
           return reply.redirect(`${redirect}#${err}`, 303);
         }
-        await db.updateTable('users').set({ email_confirmed_at: now, updated_at: now }).where('id', '=', used.user_id).where('email_confirmed_at', 'is', null).execute();
+        // A recovery link confirming an address proves the mailbox, not the password set at sign-up
+        // (perhaps by a stranger): that password ends, and the New password screen sets one.
+        const pending = await db.selectFrom('users').select('email_confirmed_at').where('id', '=', used.user_id).executeTakeFirst();
+        const unchosen = q.type === 'recovery' && pending && !pending.email_confirmed_at ? await hashPassword(randomBytes(24).toString('base64url'), settings.scryptLogN) : null;
+        await db.transaction().execute(async (trx) => {
+          // The first link opened confirms the address, with the password chosen along with it.
+          const carried = used.password_hash
+            ? { password_hash: used.password_hash, user_metadata: used.user_metadata ?? toJson({}) }
+            : unchosen
+              ? { password_hash: unchosen }
+              : {};
+          const confirmed = await trx.updateTable('users').set({ email_confirmed_at: now, updated_at: now, ...carried }).where('id', '=', used.user_id).where('email_confirmed_at', 'is', null).executeTakeFirst();
+          if (Number(confirmed.numUpdatedRows) === 0) return;
+          if (used.user_metadata) {
+            const m = JSON.parse(used.user_metadata) as Record<string, string>;
+            await trx.updateTable('profiles').set({ full_name: m.full_name || null, firm: m.firm || null, phone: m.phone || null, updated_at: now }).where('user_id', '=', used.user_id).execute();
+          }
+          // The other sign-up links of the address (another's password among them) are spent.
+          await trx.updateTable('mail_tokens').set({ used_at: now }).where('user_id', '=', used.user_id).where('kind', '=', 'signup').where('used_at', 'is', null).execute();
+        });
         const s = await startSession(deps, used.user_id, 'aal1', q.type === 'recovery' ? 'recovery' : 'password');
         const frag = new URLSearchParams({
           access_token: s.access_token,

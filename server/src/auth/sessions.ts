@@ -126,7 +126,9 @@ export async function startSession(deps: AuthDeps, userId: string, aal: Aal = 'a
 export async function elevateSession(deps: AuthDeps, userId: string, sid: string): Promise<SessionAnswer> {
   const now = new Date().toISOString();
   await deps.db.updateTable('sessions').set({ aal: 'aal2', refreshed_at: now }).where('id', '=', sid).execute();
-  // Tokens handed out at aal1 stay usable for refresh; they now refresh into aal2, as the session is.
+  // The tokens handed out at aal1 (one may have come in a mail link's address) are spent here, so
+  // none of them becomes an aal2 credential; a racing tab still has the grace period.
+  await deps.db.updateTable('refresh_tokens').set({ used_at: now }).where('session_id', '=', sid).where('used_at', 'is', null).execute();
   const refresh = await newRefresh(deps.db, sid, now);
   return answer(deps, userId, sid, 'aal2', refresh);
 }

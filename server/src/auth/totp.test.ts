@@ -136,6 +136,20 @@ describe.each(engines())('two-step sign-in on %s', (engine) => {
     expect((await table(s, 'projects', { op: 'select' }, { ...u, token })).body.code).toBe('mfa_required');
   });
 
+  it('spends the session’s aal1 refresh tokens when a code raises it: they cannot come back as aal2', async () => {
+    const u = await makeUser(s);
+    await enrolled(u);
+    // Beyond the grace for a racing tab, the refresh token from before the code is a stale copy.
+    await s.ctx.db
+      .updateTable('refresh_tokens')
+      .set({ used_at: new Date(Date.now() - 60_000).toISOString() })
+      .where('used_at', 'is not', null)
+      .where('session_id', 'in', s.ctx.db.selectFrom('sessions').select('id').where('user_id', '=', u.id))
+      .execute();
+    const r = await call(s, 'POST', '/auth/token?grant_type=refresh_token', { body: { refresh_token: u.refresh } });
+    expect([r.status, r.body.code]).toEqual([400, 'refresh_token_already_used']);
+  });
+
   it('takes each code step once only', async () => {
     const u = await makeUser(s);
     const en = await call(s, 'POST', '/auth/factors', { token: u.token, body: { factor_type: 'totp' } });

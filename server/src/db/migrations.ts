@@ -199,6 +199,15 @@ export const coreMigrations: AppMigration[] = [
       await db.schema.alterTable('sessions').addColumn('origin', 'text', (c) => c.notNull().defaultTo('password')).execute();
     },
   },
+  {
+    // A second sign-up for an address awaiting confirmation keeps its password with its own link,
+    // so opening a link switches on the password chosen with that link and no other.
+    name: 'signup_link_password',
+    async up(db) {
+      await db.schema.alterTable('mail_tokens').addColumn('password_hash', 'text').execute();
+      await db.schema.alterTable('mail_tokens').addColumn('user_metadata', 'text').execute();
+    },
+  },
 ];
 
 // The Migrator orders by key: core first, then the estimates' own list, each in its written order.

@@ -67,6 +67,9 @@ export interface MailTokensTable {
   created_at: Stamp;
   expires_at: Stamp;
   used_at: Stamp | null;
+  /** A sign-up link made for an address still awaiting confirmation carries its own password. */
+  password_hash: string | null;
+  user_metadata: string | null;
 }
 
 export interface OutboxTable {

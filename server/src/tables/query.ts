@@ -242,6 +242,12 @@ export async function runTable(ctx: AppCtx, caller: Caller | null, table: string
       if (req.op === 'upsert') {
         conflict = req.on_conflict ?? p.key;
         if (!p.conflictKeys.includes(conflict)) throw E.badRequest(`on_conflict must be one of: ${p.conflictKeys.join(', ')}`);
+        // One statement updates a row once (PostgreSQL refuses a second time), and sets every
+        // named column from each row: a row leaving one out would write null over it.
+        const named = (r: Row) => Object.keys(r).filter((k) => r[k] !== undefined).sort().join(',');
+        if (given.some((r) => named(r) !== named(given[0]))) throw E.badRequest('Every row of an upsert must name the same columns');
+        const keys = rows.map((r) => r[conflict as string]).filter((v) => v !== undefined && v !== null);
+        if (new Set(keys).size !== keys.length) throw E.badRequest(`values name the same ${conflict} twice`);
       }
       const clientCols = [...new Set(given.flatMap((r) => Object.keys(r)))];
       return shape(

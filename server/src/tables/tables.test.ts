@@ -268,6 +268,9 @@ describe.each(engines())('tables on %s', (engine) => {
     ['a number for a text column', 'projects', { op: 'insert', values: { name: 5 } }, 400, 'Column name of projects must be text'],
     ['a bad time', 'projects', { op: 'insert', values: { name: 'x', updated_at: 'yesterday' } }, 400, 'Column updated_at of projects must be an ISO 8601 time'],
     ['an update without a filter', 'projects', { op: 'update', values: { name: 'all' } }, 400, 'An update needs at least one filter'],
+    ['an upsert naming one key twice', 'projects', { op: 'upsert', values: [{ id: 'p-twice', name: 'a' }, { id: 'p-twice', name: 'b' }] }, 400, 'values name the same id twice'],
+    // Else the columns one row leaves out would be overwritten with null on the others' conflicts.
+    ['an upsert whose rows differ in columns', 'projects', { op: 'upsert', values: [{ id: 'p-1', name: 'a' }, { id: 'p-2', name: 'b', client: 'c' }] }, 400, 'Every row of an upsert must name the same columns'],
   ])('refuses %s with a message', async (_what, tbl, req, status, message) => {
     const r = await table(s, tbl, req as Record<string, unknown>, users.A);
     expect(r.status).toBe(status);
