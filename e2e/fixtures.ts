@@ -41,6 +41,19 @@ function freePort(): Promise<number> {
 
 export async function startServer(opts: ServerOptions = {}): Promise<Srv> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quantora-e2e-'));
+  // Parallel workers pick free ports at the same moment: a port taken between the pick and the
+  // listen makes our server exit, and then we try another one rather than talk to a stranger.
+  for (let attempt = 1; ; attempt++) {
+    const started = await spawnServer(dataDir, opts);
+    if ('srv' in started) return started.srv;
+    if (!started.portTaken || attempt >= 5) {
+      rmSync(dataDir, { recursive: true, force: true });
+      throw new Error(started.error);
+    }
+  }
+}
+
+async function spawnServer(dataDir: string, opts: ServerOptions): Promise<{ srv: Srv } | { error: string; portTaken: boolean }> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const env: Record<string, string> = {
@@ -61,20 +74,22 @@ export async function startServer(opts: ServerOptions = {}): Promise<Srv> {
   child.stderr?.on('data', (d) => (out += d));
   const deadline = Date.now() + 30_000;
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited early:\n${out}`);
-    try {
-      // Ready means the API answers and the built app is served (not the "not built yet" page).
-      const r = await fetch(`${url}/api/v1/health`);
-      const app = r.ok ? await fetch(`${url}/m/`) : null;
-      if (app?.ok && (await app.text()).includes('<script')) break;
-    } catch {}
+    if (child.exitCode !== null) return { error: `server exited early:\n${out}`, portTaken: out.includes('EADDRINUSE') };
+    // Ready means our own process says it listens, and the built app is served (not the "not
+    // built yet" page).
+    if (out.includes('Quantora is running at')) {
+      try {
+        const app = await fetch(`${url}/m/`);
+        if (app.ok && (await app.text()).includes('<script')) break;
+      } catch {}
+    }
     if (Date.now() > deadline) {
       child.kill('SIGKILL');
-      throw new Error(`server did not start in 30 s:\n${out}`);
+      return { error: `server did not start in 30 s:\n${out}`, portTaken: false };
     }
-    await new Promise((r) => setTimeout(r, 150));
+    await new Promise((r) => setTimeout(r, 100));
   }
-  return {
+  const srv: Srv = {
     url,
     dataDir,
     env,
@@ -96,6 +111,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<Srv> {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  return { srv };
 }
 
 export interface Account {

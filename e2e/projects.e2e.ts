@@ -326,6 +326,8 @@ test.describe('projects', () => {
     await page.getByRole('button', { name: 'Refresh' }).click();
     await expect(page.locator('#prj-list .banner.warn')).toHaveText('No internet right now.');
     await expect(page.locator('.prj-queue')).toHaveText(/^1 photo waiting to upload\./);
+    // The list that was on screen stays under the error rather than leaving an empty page.
+    await expect(page.locator('.prj-rows .row .r-title')).toHaveText(['No signal site']);
 
     // An earlier try that got through before the phone lost the answer: the same object and row
     // exist already. The queued upload must replace them, not add a second photo.

@@ -40,8 +40,12 @@ export async function loadPrj(): Promise<Project[]> {
 const EMPTY_TEXT =
   'One project per job — then take site photos and draw sketches with sizes. Everything shows on the desktop too.';
 
+/** The list shown before a Refresh: it stays on screen under the error when the reload fails (offline). */
+let kept: Project[] | null = null;
+
 function refreshAct(): TemplateResult {
   return html`<button class="iconbtn" aria-label="Refresh" title="Refresh" @click=${() => {
+    kept = P.PRJ;
     P.PRJ = null;
     prjList();
   }}>${icon('refresh')}</button>`;
@@ -73,7 +77,10 @@ export const prjList = named('prjList', (): void => {
         const banner = await queueBanner();
         // A later Refresh may have loaded the list meanwhile; its list stays.
         if (listOnScreen() && !P.PRJ) {
-          show(html`<div id="prj-list">${homeSegment()}<div class="banner warn">${prjErr(e)}</div>${banner}</div>`);
+          show(html`<div id="prj-list">
+            ${homeSegment()}<div class="banner warn">${prjErr(e)}</div>${banner}
+            ${kept?.length ? html`<div class="list prj-rows">${kept.map(prjRow)}</div>` : nothing}
+          </div>`);
         }
         return;
       }
@@ -99,7 +106,7 @@ export const prjList = named('prjList', (): void => {
 
 onAct('prj-new', () => prjForm(null));
 onAct('prj-open', (id) => {
-  const p = P.PRJ?.find((r) => r.id === id);
+  const p = (P.PRJ ?? kept)?.find((r) => r.id === id);
   if (!p) return;
   P.PCUR = p;
   P.PSEG = 'ph';
