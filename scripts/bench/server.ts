@@ -37,7 +37,10 @@ function freePort(): Promise<number> {
 }
 
 async function startServer(env: Record<string, string>): Promise<ChildProcess> {
-  const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), ['server/src/main.ts'], { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  // QUANTORA_BENCH_PROF=<folder> writes a CPU profile of each server run there.
+  const prof = process.env.QUANTORA_BENCH_PROF;
+  const args = prof ? ['--cpu-prof', `--cpu-prof-dir=${prof}`, '--import', 'tsx', 'server/src/main.ts'] : ['--import', 'tsx', 'server/src/main.ts'];
+  const child = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout?.on('data', (d) => (out += d));
   child.stderr?.on('data', (d) => (out += d));
@@ -103,6 +106,8 @@ async function engine(name: string, databaseUrl: string): Promise<void> {
 export default async function bench(): Promise<void> {
   console.log(`${CONNECTIONS} connections, ${SECONDS} s per run`);
   await engine('sqlite', '');
+  // QUANTORA_BENCH_SQLITE_ONLY=1 skips the PostgreSQL run (for quick profiling rounds).
+  if (process.env.QUANTORA_BENCH_SQLITE_ONLY) return;
   let stop: (() => Promise<void>) | void = undefined;
   try {
     let url = process.env.QUANTORA_TEST_PG_URL ?? '';

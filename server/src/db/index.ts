@@ -58,11 +58,20 @@ export function openDb(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Db 
   file.pragma('busy_timeout = 5000');
   const statements = cachedStatements(file);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
-  registerDirectReader(db, (sqlText, params) => {
+  registerDirectReader(db, (sqlText, params, raw) => {
     // Inside another request's open transaction the read waits its turn in Kysely's queue.
     if (file.inTransaction) return null;
     const st = statements.prepare(sqlText);
-    return st.reader ? (st.all(params as unknown[]) as unknown[]) : null;
+    if (!st.reader) return null;
+    if (!raw) return st.all(params as unknown[]) as unknown[];
+    // Rows as arrays skip building an object per row; the statement is shared with Kysely's
+    // driver, which expects objects, so the mode is put back at once.
+    st.raw(true);
+    try {
+      return st.all(params as unknown[]) as unknown[];
+    } finally {
+      st.raw(false);
+    }
   });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }

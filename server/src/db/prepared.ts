@@ -10,9 +10,14 @@ export const arg = (i: number): string => `${MARK}${i}\u0000`;
 
 export interface Prepared {
   run<R = Record<string, unknown>>(db: Kysely<any>, args: readonly unknown[]): Promise<R[]>;
+  /**
+   * The rows as arrays in the order of the selected columns where the engine offers that
+   * cheaply (SQLite), else as objects; the caller handles both.
+   */
+  runRows(db: Kysely<any>, args: readonly unknown[]): Promise<unknown[][] | Record<string, unknown>[]>;
 }
 
-type DirectRead = (sqlText: string, params: readonly unknown[]) => unknown[] | null;
+type DirectRead = (sqlText: string, params: readonly unknown[], raw: boolean) => unknown[] | null;
 const direct = new WeakMap<object, DirectRead>();
 
 /**
@@ -31,14 +36,16 @@ export function prepare(build: () => Compilable<unknown>): Prepared {
   });
   const constants = compiled.parameters;
   if (constants.some((p, i) => slots[i] === -1 && typeof p === 'string' && p.includes(MARK))) throw new Error('stand-in value inside a larger value');
+  const exec = async (db: Kysely<any>, args: readonly unknown[], raw: boolean): Promise<unknown[]> => {
+    const parameters = slots.map((s, i) => (s === -1 ? constants[i] : args[s]));
+    const now = direct.get(db)?.(compiled.sql, parameters, raw);
+    if (now) return now;
+    const q: CompiledQuery = { ...compiled, parameters };
+    return (await db.executeQuery(q)).rows;
+  };
   return {
-    async run<R>(db: Kysely<any>, args: readonly unknown[]) {
-      const parameters = slots.map((s, i) => (s === -1 ? constants[i] : args[s]));
-      const now = direct.get(db)?.(compiled.sql, parameters);
-      if (now) return now as R[];
-      const q: CompiledQuery<R> = { ...(compiled as CompiledQuery<R>), parameters };
-      return (await db.executeQuery(q)).rows;
-    },
+    run: <R>(db: Kysely<any>, args: readonly unknown[]) => exec(db, args, false) as Promise<R[]>,
+    runRows: (db: Kysely<any>, args: readonly unknown[]) => exec(db, args, true) as Promise<unknown[][] | Record<string, unknown>[]>,
   };
 }
 

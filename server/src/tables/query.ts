@@ -52,30 +52,33 @@ function selected(p: TablePolicy, columns: string | undefined): string[] {
   return [...new Set(list)];
 }
 
+function badValue(p: TablePolicy, name: string, what: string): ApiError {
+  return new ApiError(400, 'bad_value', `Column ${name} of ${p.name} must be ${what}`);
+}
+
 /** One client value into its stored form; refuses values of the wrong kind. */
 function toDb(p: TablePolicy, name: string, v: unknown): unknown {
   const c = column(p, name);
   if (v === null) return null;
-  const bad = (what: string) => new ApiError(400, 'bad_value', `Column ${name} of ${p.name} must be ${what}`);
   switch (c.type) {
     case 'text':
-      if (typeof v !== 'string') throw bad('text');
-      if (c.max && v.length > c.max) throw bad(`at most ${c.max} characters`);
+      if (typeof v !== 'string') throw badValue(p, name, 'text');
+      if (c.max && v.length > c.max) throw badValue(p, name, `at most ${c.max} characters`);
       return v;
     case 'int':
-      if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw bad('a whole number');
-      if (Math.abs(v) > 2 ** 31 - 1) throw bad('a whole number below 2147483648');
+      if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw badValue(p, name, 'a whole number');
+      if (Math.abs(v) > 2 ** 31 - 1) throw badValue(p, name, 'a whole number below 2147483648');
       return v;
     case 'num':
-      if (typeof v !== 'number' || !Number.isFinite(v)) throw bad('a number');
+      if (typeof v !== 'number' || !Number.isFinite(v)) throw badValue(p, name, 'a number');
       return v;
     case 'flag':
-      if (typeof v !== 'boolean') throw bad('true or false');
+      if (typeof v !== 'boolean') throw badValue(p, name, 'true or false');
       return v ? 1 : 0;
     case 'ts': {
-      if (typeof v !== 'string' || v.length > 40) throw bad('an ISO 8601 time');
+      if (typeof v !== 'string' || v.length > 40) throw badValue(p, name, 'an ISO 8601 time');
       const t = Date.parse(v);
-      if (Number.isNaN(t)) throw bad('an ISO 8601 time');
+      if (Number.isNaN(t)) throw badValue(p, name, 'an ISO 8601 time');
       // One form for every stored time, so comparing the text compares the times.
       return new Date(t).toISOString();
     }
@@ -84,16 +87,30 @@ function toDb(p: TablePolicy, name: string, v: unknown): unknown {
   }
 }
 
-function fromDb(p: TablePolicy, dialect: Dialect, row: Row, cols: string[]): Row {
+/** One stored row (an object, or an array in the order of `cols`) into its client form. */
+function fromDb(p: TablePolicy, dialect: Dialect, row: Row | unknown[], cols: string[]): Row {
   const out: Row = {};
-  for (const name of cols) {
-    const v = row[name];
+  const arr = Array.isArray(row) ? row : null;
+  for (let i = 0; i < cols.length; i++) {
+    const name = cols[i];
+    const v = arr ? arr[i] : (row as Row)[name];
     const c = p.columns[name];
     if (v === null || v === undefined) out[name] = null;
     else if (c.type === 'flag') out[name] = Number(v) === 1;
     else if (c.type === 'json') out[name] = fromJson(dialect, v);
     else out[name] = v;
   }
+  return out;
+}
+
+/** Stored rows into the answer: a list, or for a single-row read the row or null. */
+function shaped(p: TablePolicy, dialect: Dialect, rows: Array<Row | unknown[]>, cols: string[], single: boolean | undefined): unknown {
+  if (single) {
+    if (rows.length > 1) throw new ApiError(406, 'multiple_rows', 'More than one row matches a single-row read');
+    return rows.length ? fromDb(p, dialect, rows[0], cols) : null;
+  }
+  const out: Row[] = new Array(rows.length);
+  for (let i = 0; i < rows.length; i++) out[i] = fromDb(p, dialect, rows[i], cols);
   return out;
 }
 
@@ -109,7 +126,12 @@ function checkFilters(p: TablePolicy, filters: Filter[] | undefined): CheckedFil
     if (c.type === 'json') throw E.badRequest(`Column ${f.column} of ${p.name} cannot be filtered`);
     if (f.op !== 'eq' && (f.value === null || c.type === 'flag')) throw E.badRequest(`Filter ${f.op} needs a value on ${f.column}`);
   }
-  return list.map((f) => ({ ...f, v: toDb(p, f.column, f.value) }));
+  const out: CheckedFilter[] = new Array(list.length);
+  for (let i = 0; i < list.length; i++) {
+    const f = list[i];
+    out[i] = { column: f.column, op: f.op, value: f.value, v: toDb(p, f.column, f.value) };
+  }
+  return out;
 }
 
 /** The filters as conditions; `values` stands in for the filter values when given (see prepared.ts). */
@@ -198,20 +220,24 @@ export async function runTable(ctx: AppCtx, caller: Caller | null, table: string
   const checked = checkFilters(p, req.filters);
   const filters = filterExprs(p, checked);
   const limit = req.limit ?? MAX_ROWS;
-  const shape = (rows: Row[]) => {
-    const out = rows.map((r) => fromDb(p, ctx.dialect, r, cols));
-    if (!req.single) return out;
-    if (out.length > 1) throw new ApiError(406, 'multiple_rows', 'More than one row matches a single-row read');
-    return out[0] ?? null;
-  };
   const returning = req.op === 'select' || req.returning === true;
 
   if (req.op === 'select') {
     for (const o of req.order ?? []) column(p, o.column);
     const n = req.single ? 2 : Math.min(limit, MAX_ROWS);
     // The SQL depends only on the request's shape and the caller's kind; build it once per shape.
+    // Every name in the key is a known column or table, so '|' and ',' cannot occur inside one.
     const kind = caller ? (caller.isAdmin ? 'admin' : 'user') : 'anon';
-    const shapeKey = JSON.stringify([ctx.dialect, table, kind, cols, checked.map((f) => [f.column, f.op, f.v === null]), req.order ?? [], !!req.single]);
+    // The row limit is part of the shape and written into the SQL: it is a checked whole number,
+    // and SQLite plans a bound LIMIT far worse (a one-row read took twice as long).
+    let shapeKey = `${ctx.dialect}|${table}|${kind}|${cols.join(',')}|${n}|`;
+    const args: unknown[] = [caller?.id ?? null];
+    for (const f of checked) {
+      shapeKey += `${f.column},${f.op},${f.v === null ? 'null' : 'v'};`;
+      args.push(f.v);
+    }
+    shapeKey += '|';
+    if (req.order) for (const o of req.order) shapeKey += `${o.column},${o.ascending === false ? 'desc' : 'asc'};`;
     const q = selects.get(shapeKey, () => {
       const stand: Caller | null = caller && { ...caller, id: arg(0) };
       const vals = checked.map((_f, i) => arg(i + 1));
@@ -222,9 +248,10 @@ export async function runTable(ctx: AppCtx, caller: Caller | null, table: string
       for (const o of req.order ?? []) {
         b = b.orderBy(`${table}.${o.column}`, (ob) => (o.ascending === false ? ob.desc().nullsLast() : ob.asc().nullsLast()));
       }
-      return b.limit(arg(checked.length + 1) as unknown as number);
+      if (!Number.isSafeInteger(n) || n < 1) throw new Error('row limit must be a whole number');
+      return b.limit(sql.lit(n));
     });
-    return shape(await q.run(db, [caller?.id ?? null, ...checked.map((f) => f.v), n]));
+    return shaped(p, ctx.dialect, await q.runRows(db, args), cols, req.single);
   }
 
   if (!caller) throw E.noSession();
@@ -250,7 +277,9 @@ export async function runTable(ctx: AppCtx, caller: Caller | null, table: string
         if (new Set(keys).size !== keys.length) throw E.badRequest(`values name the same ${conflict} twice`);
       }
       const clientCols = [...new Set(given.flatMap((r) => Object.keys(r)))];
-      return shape(
+      return shaped(
+        p,
+        ctx.dialect,
         await db.transaction().execute(async (trx) => {
           await checkParents(trx, p, rows, caller);
           let q = trx.insertInto(table).values(rows);
@@ -269,6 +298,8 @@ export async function runTable(ctx: AppCtx, caller: Caller | null, table: string
           }
           return returning ? await q.returning(cols.map((c) => `${table}.${c}`)).execute() : (await q.execute(), []);
         }),
+        cols,
+        req.single,
       );
     }
 
@@ -279,12 +310,16 @@ export async function runTable(ctx: AppCtx, caller: Caller | null, table: string
       const v = clientValues(p, given, caller, 'update');
       if ('updated_at' in p.columns && v.updated_at === undefined) v.updated_at = now;
       if (Object.keys(v).length === 0) throw E.badRequest('Nothing to update');
-      return shape(
+      return shaped(
+        p,
+        ctx.dialect,
         await db.transaction().execute(async (trx) => {
           await checkParents(trx, p, [v], caller);
           const q = trx.updateTable(table).set(v).where((eb) => conditions(eb, p, p.update, caller, filters));
           return returning ? await q.returning(cols.map((c) => `${table}.${c}`)).execute() : (await q.execute(), []);
         }),
+        cols,
+        req.single,
       );
     }
 
@@ -308,7 +343,7 @@ export async function runTable(ctx: AppCtx, caller: Caller | null, table: string
         return returning ? await q.returning(cols.map((c) => `${table}.${c}`)).execute() : (await q.execute(), []);
       });
       for (const path of orphans) await removeObject(ctx, path);
-      return shape(rows);
+      return shaped(p, ctx.dialect, rows, cols, req.single);
     }
   } catch (err) {
     if (isUniqueViolation(err)) throw new ApiError(409, 'conflict', `A row with this key already exists in ${table}`);
