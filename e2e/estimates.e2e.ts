@@ -2,7 +2,7 @@
 // viewer's figures against the calculator, the item sheet, comments by owner and reviewer, and the
 // copies kept on the phone for offline viewing.
 import type { Page } from '@playwright/test';
-import { test, expect, demoAccounts, signIn, createUser, type Srv, type Account } from './fixtures';
+import { test, expect, demoAccount, rpcAs, signIn, createUser } from './fixtures';
 import { QUANTORA_CALC } from '../app/estimate/calc';
 import { fmt, rupee } from '../app/shell/format';
 import type { EstimateDoc } from '../app/estimate/types';
@@ -10,31 +10,6 @@ import { WARD_OFFICE, COMPOUND_WALL } from '../server/src/demo/estimates';
 
 const WARD = 'K/East ward office repairs';
 
-function acct(srv: Srv, role: string): Account {
-  const a = demoAccounts(srv).find((x) => x.role === role);
-  if (!a) throw new Error('no demo account ' + role);
-  return a;
-}
-
-/** A signed-in API caller, for setting up what the desktop or another person would do. */
-async function api(srv: Srv, a: Account) {
-  const r = await fetch(`${srv.url}/api/v1/auth/token?grant_type=password`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: a.email, password: a.password }),
-  });
-  const { access_token } = (await r.json()) as { access_token: string };
-  return async function rpc<T = unknown>(name: string, params: Record<string, unknown> = {}): Promise<T> {
-    const res = await fetch(`${srv.url}/api/v1/rpc/${name}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${access_token}` },
-      body: JSON.stringify(params),
-    });
-    const body = await res.json();
-    if (!res.ok) throw new Error(`${name}: ${res.status} ${JSON.stringify(body)}`);
-    return body as T;
-  };
-}
 
 async function toEstimates(page: Page, word = 'Estimates'): Promise<void> {
   await page.locator('#q-main .seg').getByRole('button', { name: word, exact: true }).click();
@@ -58,7 +33,7 @@ async function expectSummary(page: Page, doc: EstimateDoc): Promise<void> {
 
 test.describe('estimate list', () => {
   test('rows, headings and a search that keeps focus and caret and survives a reload', async ({ page, demoServer }) => {
-    await signIn(page, demoServer, acct(demoServer, 'engineer'));
+    await signIn(page, demoServer, demoAccount(demoServer, 'engineer'));
     // No stored choice: Home opens on Projects.
     await expect(page.locator('#q-main .seg button.on')).toHaveText('Projects');
     await toEstimates(page);
@@ -109,12 +84,12 @@ test.describe('estimate list', () => {
   });
 
   test('an architect reads BOQ wording, and an unshared BOQ cannot be opened', async ({ page, demoServer }) => {
-    const owner = await api(demoServer, acct(demoServer, 'engineer'));
+    const owner = await rpcAs(demoServer, demoAccount(demoServer, 'engineer'));
     const list = await owner<{ id: string; name: string }[]>('phone_estimates');
     const ward = list.find((r) => r.name === WARD)!;
     await owner('share_estimate', { p_estimate: ward.id, p_email: 'architect@demo.quantora.in' });
 
-    await signIn(page, demoServer, acct(demoServer, 'architect'));
+    await signIn(page, demoServer, demoAccount(demoServer, 'architect'));
     await toEstimates(page, 'BOQs');
     await expect(page.locator('#q-main .sec-h')).toHaveText(['My BOQs', 'Shared with me for review']);
     await expect(page.getByPlaceholder('Search BOQs')).toBeVisible();
@@ -139,11 +114,11 @@ test.describe('estimate list', () => {
 
 test.describe('viewer and comments', () => {
   test('the owner sees the calculator figures and a linked steel item with its own rate', async ({ page, demoServer }) => {
-    const eng = acct(demoServer, 'engineer');
+    const eng = demoAccount(demoServer, 'engineer');
     // The desktop saves an estimate with an item in tonnes that takes the lines of a steel item in kg.
     const doc: EstimateDoc = structuredClone(WARD_OFFICE);
     doc.sections![1].items.push({ id: 'i11', code: '5.8B', desc: 'Lap bars, billed in tonnes', unit: 'MT', rate: '71500.5', linkId: 'i5', varOn: true, varPct: '2' });
-    await (await api(demoServer, eng))('save_estimate', { p_name: 'Ward office with laps', p_data: doc, p_mode: 'manual' });
+    await (await rpcAs(demoServer, eng))('save_estimate', { p_name: 'Ward office with laps', p_data: doc, p_mode: 'manual' });
 
     await signIn(page, demoServer, eng);
     await toEstimates(page);
@@ -183,7 +158,7 @@ test.describe('viewer and comments', () => {
       alerted = true;
       void d.dismiss();
     });
-    await signIn(page, demoServer, acct(demoServer, 'reviewer'));
+    await signIn(page, demoServer, demoAccount(demoServer, 'reviewer'));
     await toEstimates(page);
     await expect(page.locator('#q-main .sec-h')).toHaveText(['Shared with me for review']);
     await row(page, WARD).click();
@@ -215,7 +190,7 @@ test.describe('viewer and comments', () => {
     // The owner, on another phone, marks it done.
     const ownerCtx = await browser.newContext();
     const owner = await ownerCtx.newPage();
-    await signIn(owner, demoServer, acct(demoServer, 'engineer'));
+    await signIn(owner, demoServer, demoAccount(demoServer, 'engineer'));
     await toEstimates(owner);
     await expect(row(owner, WARD).locator('.badge')).toHaveText('3');
     await row(owner, WARD).click();
@@ -247,8 +222,8 @@ test.describe('viewer and comments', () => {
 
 test.describe('copies on the phone', () => {
   test('offline the list shows the copies, and a copy opens with the same totals; nine openings keep eight', async ({ page, context, demoServer }) => {
-    const eng = acct(demoServer, 'engineer');
-    const rpc = await api(demoServer, eng);
+    const eng = demoAccount(demoServer, 'engineer');
+    const rpc = await rpcAs(demoServer, eng);
     for (let i = 1; i <= 6; i++) await rpc('save_estimate', { p_name: `Extra ${i}`, p_data: COMPOUND_WALL, p_mode: 'semi' });
     await signIn(page, demoServer, eng);
     await toEstimates(page);
@@ -294,7 +269,7 @@ test.describe('copies on the phone', () => {
   });
 
   test('when the store is full the newest copies that fit are kept', async ({ page, demoServer }) => {
-    await signIn(page, demoServer, acct(demoServer, 'engineer'));
+    await signIn(page, demoServer, demoAccount(demoServer, 'engineer'));
     await toEstimates(page);
     const ids: Record<string, string> = {};
     for (const n of [WARD, 'Sai Krupa terrace', 'Sai Krupa compound wall']) ids[n] = (await row(page, n).getAttribute('data-arg'))!;

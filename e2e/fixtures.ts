@@ -142,6 +142,33 @@ export function demoAccounts(srv: Srv): { role: string; email: string; password:
   return JSON.parse(readFileSync(join(srv.dataDir, 'demo-accounts.json'), 'utf8'));
 }
 
+/** One demo account by role ('engineer', 'reviewer', 'architect'). */
+export function demoAccount(srv: Srv, role: string): Account {
+  const a = demoAccounts(srv).find((x) => x.role === role);
+  if (!a) throw new Error('no demo account ' + role);
+  return a;
+}
+
+/** A signed-in procedure caller, for what the desktop or another person would do in a test. */
+export async function rpcAs(srv: Srv, a: Account) {
+  const r = await fetch(`${srv.url}/api/v1/auth/token?grant_type=password`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: a.email, password: a.password }),
+  });
+  const { access_token } = (await r.json()) as { access_token: string };
+  return async function rpc<T = unknown>(name: string, params: Record<string, unknown> = {}): Promise<T> {
+    const res = await fetch(`${srv.url}/api/v1/rpc/${name}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${access_token}` },
+      body: JSON.stringify(params),
+    });
+    const body = await res.json();
+    if (!res.ok) throw new Error(`${name}: ${res.status} ${JSON.stringify(body)}`);
+    return body as T;
+  };
+}
+
 /** Signs in through the real sign-in screen and waits for the tab bar. */
 export async function signIn(page: Page, srv: Srv, acct: Account): Promise<void> {
   await page.goto(`${srv.url}/m/`);

@@ -2,7 +2,7 @@
 // server: owner and reviewer menus, sharing for review, a client opening and approving a link on
 // the website, the owner seeing the approval, stopped links, and Refresh.
 import type { Browser, Page } from '@playwright/test';
-import { test, expect, demoAccounts, signIn, type Srv, type Account } from './fixtures';
+import { test, expect, demoAccount, rpcAs, signIn, type Srv } from './fixtures';
 import { QUANTORA_CALC } from '../app/estimate/calc';
 import { rupee } from '../app/shell/format';
 import type { EstimateDoc } from '../app/estimate/types';
@@ -11,33 +11,8 @@ import { SOCIETY_REPAIRS, WARD_OFFICE } from '../server/src/demo/estimates';
 const WARD = 'K/East ward office repairs';
 const SOCIETY = 'Sai Krupa terrace';
 
-function acct(srv: Srv, role: string): Account {
-  const a = demoAccounts(srv).find((x) => x.role === role);
-  if (!a) throw new Error('no demo account ' + role);
-  return a;
-}
 
-/** A signed-in API caller, for what the desktop or the backend itself would do. */
-async function api(srv: Srv, a: Account) {
-  const r = await fetch(`${srv.url}/api/v1/auth/token?grant_type=password`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: a.email, password: a.password }),
-  });
-  const { access_token } = (await r.json()) as { access_token: string };
-  return async function rpc<T = unknown>(name: string, params: Record<string, unknown> = {}): Promise<T> {
-    const res = await fetch(`${srv.url}/api/v1/rpc/${name}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${access_token}` },
-      body: JSON.stringify(params),
-    });
-    const body = await res.json();
-    if (!res.ok) throw new Error(`${name}: ${res.status} ${JSON.stringify(body)}`);
-    return body as T;
-  };
-}
-
-async function estimateId(rpc: Awaited<ReturnType<typeof api>>, name: string): Promise<string> {
+async function estimateId(rpc: Awaited<ReturnType<typeof rpcAs>>, name: string): Promise<string> {
   const rows = await rpc<{ id: string; name: string }[]>('phone_estimates');
   const row = rows.find((r) => r.name === name);
   if (!row) throw new Error('no estimate ' + name);
@@ -45,7 +20,7 @@ async function estimateId(rpc: Awaited<ReturnType<typeof api>>, name: string): P
 }
 
 async function openEst(page: Page, srv: Srv, role: string, name: string): Promise<void> {
-  await signIn(page, srv, acct(srv, role));
+  await signIn(page, srv, demoAccount(srv, role));
   await page.locator('#q-main .seg').getByRole('button', { name: 'Estimates', exact: true }).click();
   await page.locator('[data-act=est-open]', { has: page.locator('.r-title', { hasText: name }) }).click();
   await expect(page.locator('#q-title')).toHaveText(name);
@@ -77,7 +52,7 @@ test('the owner’s menu has four entries, a reviewer’s only Share PDF and Ref
 });
 
 test('sharing for review: an address without an account, an error, and removing', async ({ page, demoServer }) => {
-  const rpc = await api(demoServer, acct(demoServer, 'engineer'));
+  const rpc = await rpcAs(demoServer, demoAccount(demoServer, 'engineer'));
   const id = await estimateId(rpc, WARD);
   await openEst(page, demoServer, 'engineer', WARD);
   await page.locator('#q-main').getByRole('button', { name: 'Review', exact: true }).click();
@@ -97,7 +72,7 @@ test('sharing for review: an address without an account, an error, and removing'
   ]);
 
   // The backend's refusal shows in the message line; the list stays as it was.
-  await sh.getByLabel('Reviewer’s email').fill(acct(demoServer, 'engineer').email);
+  await sh.getByLabel('Reviewer’s email').fill(demoAccount(demoServer, 'engineer').email);
   await sh.getByRole('button', { name: 'Share', exact: true }).click();
   await expect(sh.locator('.msg.err')).toHaveText('This is your own e-mail address: you already own this estimate');
   await expect(sh.locator('.row .r-title')).toHaveText(['Reviewer@demo.quantora.in', 'new.engineer@example.in']);
@@ -123,7 +98,7 @@ async function approveAsClient(browser: Browser, link: string, name: string, not
 test('a client link: made from the phone’s copy, shared on WhatsApp, approved by the client, seen by the owner', async ({ page, browser, demoServer }) => {
   // WhatsApp itself is out of reach here; its click-to-chat page is answered locally.
   await page.context().route('https://wa.me/**', (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '<p>chat</p>' }));
-  const rpc = await api(demoServer, acct(demoServer, 'engineer'));
+  const rpc = await rpcAs(demoServer, demoAccount(demoServer, 'engineer'));
   const id = await estimateId(rpc, WARD);
   await openEst(page, demoServer, 'engineer', WARD);
   await page.locator('#q-main').getByRole('button', { name: 'Client link', exact: true }).click();
@@ -164,7 +139,7 @@ test('a client link: made from the phone’s copy, shared on WhatsApp, approved 
 });
 
 test('links of the society estimate: approved, not opened, and a stopped one without Share', async ({ page, demoServer }) => {
-  const rpc = await api(demoServer, acct(demoServer, 'engineer'));
+  const rpc = await rpcAs(demoServer, demoAccount(demoServer, 'engineer'));
   const id = await estimateId(rpc, SOCIETY);
   const links = await rpc<{ token: string; approved_at: string | null }[]>('my_client_links', { p_estimate: id });
   const approved = links.find((l) => l.approved_at)!;
@@ -205,7 +180,7 @@ test('a link goes to the share sheet where there is one: a cancel is quiet, a fa
   });
   let popups = 0;
   page.on('popup', () => popups++);
-  const rpc = await api(demoServer, acct(demoServer, 'engineer'));
+  const rpc = await rpcAs(demoServer, demoAccount(demoServer, 'engineer'));
   const id = await estimateId(rpc, SOCIETY);
   const [newest] = await rpc<{ token: string }[]>('my_client_links', { p_estimate: id });
   await openEst(page, demoServer, 'engineer', SOCIETY);
@@ -232,7 +207,7 @@ test('a link goes to the share sheet where there is one: a cancel is quiet, a fa
 });
 
 test('Refresh fetches the estimate again and keeps one viewer on the stack', async ({ page, demoServer }) => {
-  const rpc = await api(demoServer, acct(demoServer, 'engineer'));
+  const rpc = await rpcAs(demoServer, demoAccount(demoServer, 'engineer'));
   const id = await estimateId(rpc, WARD);
   await openEst(page, demoServer, 'engineer', WARD);
   const big = page.locator('#q-main .card.big .v');
