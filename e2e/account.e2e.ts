@@ -397,3 +397,25 @@ test.describe('the Account tab', () => {
     await expect(page.locator('.acct-list .row', { hasText: 'Get the desktop app' })).toContainText('Make estimates on Windows');
   });
 });
+
+test('a mail link opened a second time says it was used instead of a silent sign-in screen', async ({ page, browser, server }) => {
+  const acct = await createUser(server);
+  const r = await fetch(`${server.url}/api/v1/auth/recover`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: acct.email, redirect_to: `${server.url}/m` }),
+  });
+  expect(r.ok).toBe(true);
+  const { link } = await lastMail(server, acct.email);
+  await page.goto(link);
+  await expect(page.locator('#q-title')).toHaveText('New password');
+
+  const other = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const again = await other.newPage();
+  await again.goto(link);
+  await expect(again.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
+  await expect(again.locator('#acc-msg')).toHaveText('That email link has expired or was already used. Sign in, or tap Forgot password? for a new link.');
+  await expect(again.locator('#acc-msg')).toHaveClass(/err/);
+  expect(again.url()).not.toContain('error');
+  await other.close();
+});

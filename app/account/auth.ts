@@ -98,6 +98,12 @@ export function authView(mode: 'in' | 'up' = 'in'): void {
     <p class="muted small auth-foot">The phone app is free with every Quantora account. Estimates and BOQs are made in the Quantora desktop app.</p>
   </div>`);
   paintChips('');
+  // A used or expired confirmation or reset link lands here; say so instead of a silent sign-in screen.
+  if (!up) {
+    void S.client?.auth.takeLinkError().then((e) => {
+      if (e) say('That email link has expired or was already used. Sign in, or tap Forgot password? for a new link.', 'err');
+    });
+  }
 }
 
 async function forgot(say: Sink): Promise<void> {

@@ -103,6 +103,8 @@ export function createClient(url: string, key: string, options: ClientOptions = 
   let timer: ReturnType<typeof setTimeout> | null = null;
   /** The event a mail link brought (SIGNED_IN or PASSWORD_RECOVERY), given to each listener once. */
   let urlEvent: AuthEvent | null = null;
+  /** Set when the page opened from a mail link the server refused (used or expired). */
+  let urlError: string | null = null;
 
   function readStored(): Session | null {
     try {
@@ -237,6 +239,7 @@ export function createClient(url: string, key: string, options: ClientOptions = 
     try {
       history.replaceState(history.state, '', location.pathname + location.search);
     } catch {}
+    if (p.get('error_code')) urlError = p.get('error_description') || p.get('error_code');
     const access = p.get('access_token');
     const refreshToken = p.get('refresh_token');
     if (!access || !refreshToken) return;
@@ -283,6 +286,13 @@ export function createClient(url: string, key: string, options: ClientOptions = 
   }
 
   const auth = {
+    /** The refusal of the mail link this page was opened from, once; null when there is none. */
+    async takeLinkError(): Promise<string | null> {
+      await ready;
+      const e = urlError;
+      urlError = null;
+      return e;
+    },
     async getSession(): Promise<Result<{ session: Session | null }>> {
       await ready;
       return { data: { session }, error: null };
