@@ -29,3 +29,11 @@ installErrorHooks();
 publishPhone();
 installHistoryGuard();
 void boot({ afterSignIn, newPwView, loadNotices });
+
+// The built app keeps its own files for opening without a connection (not in the dev server,
+// where files change under it).
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register(import.meta.env.BASE_URL + 'sw.js').catch(() => {});
+  });
+}
