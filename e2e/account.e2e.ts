@@ -57,6 +57,18 @@ const msg = (page: Page) => page.locator('#acc-msg');
 const tabBar = (page: Page) => page.locator('#q-tabs');
 const tab = (page: Page, name: string) => page.locator('#q-tabs').getByRole('button', { name });
 
+/** Opens Create account from the sign-in screen, fills every field, ticks the terms and submits. */
+async function signUpWith(page: Page, srv: Srv, f: { name: string; mobile: string; email: string; password: string }): Promise<void> {
+  await page.goto(`${srv.url}/m/`);
+  await page.getByRole('button', { name: 'Create a free account' }).click();
+  await page.getByLabel('Full name').fill(f.name);
+  await page.getByLabel('Mobile').fill(f.mobile);
+  await page.getByLabel('Email').fill(f.email);
+  await page.getByLabel('Password').fill(f.password);
+  await page.getByRole('checkbox').check();
+  await page.getByRole('button', { name: 'Create free account' }).click();
+}
+
 async function signOutFromAccount(page: Page): Promise<void> {
   await tab(page, 'Account').click();
   await page.getByRole('button', { name: 'Sign out' }).click();
@@ -134,14 +146,7 @@ test.describe('create an account', () => {
   });
 
   test('a mobile with spaces is stored as typed', async ({ page, server }) => {
-    await page.goto(`${server.url}/m/`);
-    await page.getByRole('button', { name: 'Create a free account' }).click();
-    await page.getByLabel('Full name').fill('Er. Space Test');
-    await page.getByLabel('Mobile').fill('+91 98200 12345');
-    await page.getByLabel('Email').fill('space@site.in');
-    await page.getByLabel('Password').fill('Space#2026');
-    await page.getByRole('checkbox').check();
-    await page.getByRole('button', { name: 'Create free account' }).click();
+    await signUpWith(page, server, { name: 'Er. Space Test', mobile: '+91 98200 12345', email: 'space@site.in', password: 'Space#2026' });
     await expect(msg(page)).toHaveText('Check your email and open the confirmation link, then sign in here.');
     await page.goto((await lastMail(server, 'space@site.in')).link);
     await expect(tabBar(page)).toBeVisible();
@@ -152,14 +157,7 @@ test.describe('create an account', () => {
   test('without address confirmation the new account goes straight to the tabs', async ({ page }) => {
     const srv = await startServer({ env: { CONFIRM_EMAIL: '0' } });
     try {
-      await page.goto(`${srv.url}/m/`);
-      await page.getByRole('button', { name: 'Create a free account' }).click();
-      await page.getByLabel('Full name').fill('Er. Quick Start');
-      await page.getByLabel('Mobile').fill('9820012345');
-      await page.getByLabel('Email').fill('quick@site.in');
-      await page.getByLabel('Password').fill('Quick#2026');
-      await page.getByRole('checkbox').check();
-      await page.getByRole('button', { name: 'Create free account' }).click();
+      await signUpWith(page, srv, { name: 'Er. Quick Start', mobile: '9820012345', email: 'quick@site.in', password: 'Quick#2026' });
       await expect(tabBar(page)).toBeVisible();
       await tab(page, 'Account').click();
       await expect(page.locator('.acct-who .bold')).toHaveText('Er. Quick Start');

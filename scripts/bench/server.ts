@@ -3,7 +3,7 @@
 // so the load generator does not share its event loop.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { freePort } from '../../server/test/free-port';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createRequire } from 'node:module';
@@ -24,17 +24,6 @@ const autocannon = createRequire(import.meta.url)('autocannon') as Cannon;
 const ROOT = resolve(import.meta.dirname, '../..');
 const CONNECTIONS = 100;
 const SECONDS = 8;
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer();
-    s.on('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => ok(port));
-    });
-  });
-}
 
 async function startServer(env: Record<string, string>): Promise<ChildProcess> {
   // QUANTORA_BENCH_PROF=<folder> writes a CPU profile of each server run there.

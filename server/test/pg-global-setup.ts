@@ -3,7 +3,7 @@
 // binaries the PostgreSQL half of the tests is skipped locally; on CI that is a failure.
 import { execFileSync, execSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { freePort } from './free-port';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -22,19 +22,6 @@ function binDir(): string | null {
     if (existsSync(join(d, 'initdb'))) return d;
   }
   return null;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const s = createServer();
-    s.unref();
-    s.on('error', rej);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      const port = typeof a === 'object' && a ? a.port : 0;
-      s.close(() => res(port));
-    });
-  });
 }
 
 export default async function setup({ provide }: { provide: (key: 'pgUrl', value: string) => void }) {
