@@ -3,9 +3,9 @@
 // copies kept on the phone for offline viewing.
 import type { Page } from '@playwright/test';
 import { test, expect, demoAccount, rpcAs, signIn, createUser } from './fixtures';
-import { QUANTORA_CALC } from '../app/estimate/calc';
+import { QUANTORA_CALC } from '../app/estimate-model/calc';
 import { fmt, rupee } from '../app/shell/format';
-import type { EstimateDoc } from '../app/estimate/types';
+import type { EstimateDoc } from '../app/estimate-model/types';
 import { WARD_OFFICE, COMPOUND_WALL } from '../server/src/demo/estimates';
 
 const WARD = 'K/East ward office repairs';

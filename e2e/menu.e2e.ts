@@ -3,9 +3,9 @@
 // the website, the owner seeing the approval, stopped links, and Refresh.
 import type { Browser, Page } from '@playwright/test';
 import { test, expect, demoAccount, rpcAs, signIn, type Srv } from './fixtures';
-import { QUANTORA_CALC } from '../app/estimate/calc';
+import { QUANTORA_CALC } from '../app/estimate-model/calc';
 import { rupee } from '../app/shell/format';
-import type { EstimateDoc } from '../app/estimate/types';
+import type { EstimateDoc } from '../app/estimate-model/types';
 import { SOCIETY_REPAIRS, WARD_OFFICE } from '../server/src/demo/estimates';
 
 const WARD = 'K/East ward office repairs';

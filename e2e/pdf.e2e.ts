@@ -8,7 +8,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, expect, demoAccounts, signIn, type Srv, type Account } from './fixtures';
-import { QUANTORA_CALC } from '../app/estimate/calc';
+import { QUANTORA_CALC } from '../app/estimate-model/calc';
 import { rupee } from '../app/shell/format';
 import { WARD_OFFICE } from '../server/src/demo/estimates';
 

@@ -1,5 +1,5 @@
 // Item lookup in the open estimate, in document order (sections in order, items in order).
-import type { Item } from '../estimate/types';
+import type { Item } from '../estimate-model/types';
 import { getCur } from './state';
 
 export function findItem(id: string): Item | null {

@@ -1,7 +1,7 @@
 // Client view links: the texts the client links sheet shows for a link and the message that
 // shares it. Pure, so the wording rules are tested without a page.
-import { num } from '../estimate/calc';
-import type { OpenedEstimate } from '../estimate/types';
+import { num } from '../estimate-model/calc';
+import type { OpenedEstimate } from '../estimate-model/types';
 import { rupee } from '../shell/format';
 
 /** A link as `my_client_links` returns it. */

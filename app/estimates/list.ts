@@ -7,7 +7,7 @@ import { icon } from '../shell/icons';
 import { ls } from '../shell/ls';
 import { when } from '../shell/format';
 import { prjList } from '../projects';
-import type { EstimateListRow, OpenedEstimate } from '../estimate/types';
+import type { EstimateListRow, OpenedEstimate } from '../estimate-model/types';
 import { addRecent, filterRows, parseRecent, rowText, writeRecent, type RecentCopy } from './rules';
 import { dropCache, estCache, setCache, setCmts, setCur } from './state';
 import { loadComments } from './comments';

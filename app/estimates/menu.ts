@@ -1,7 +1,7 @@
 // The estimate menu (More), the reviewers sheet, the client links sheet and sharing a link.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { SETTINGS } from '../backend/settings';
-import { QUANTORA_CALC } from '../estimate/calc';
+import { QUANTORA_CALC } from '../estimate-model/calc';
 import { canShare, share } from '../native/share';
 import { when } from '../shell/format';
 import { closeSheet, sheet, toast, updateSheet } from '../shell/nav';

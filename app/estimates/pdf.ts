@@ -1,8 +1,8 @@
 // Share PDF: load the writer on first use, register the verification record (owner only), build
 // the three-part PDF and hand it to the share sheet, or save it as a download.
 import { SETTINGS } from '../backend/settings';
-import { QUANTORA_CALC } from '../estimate/calc';
-import type { EstimateDoc } from '../estimate/types';
+import { QUANTORA_CALC } from '../estimate-model/calc';
+import type { EstimateDoc } from '../estimate-model/types';
 import { canShare, share } from '../native/share';
 import { loadJs } from '../shell/loadjs';
 import { toast } from '../shell/nav';

@@ -3,8 +3,8 @@
 // maker come in as options too), so the same code runs in the page and in Node for the checks.
 import type { jsPDF } from 'jspdf';
 import type { CellDef, CellInput, RowInput, Styles, UserOptions } from 'jspdf-autotable';
-import { QUANTORA_CALC, type Calc } from '../estimate/calc';
-import type { EstimateDoc, Item, Row, Section } from '../estimate/types';
+import { QUANTORA_CALC, type Calc } from '../estimate-model/calc';
+import type { EstimateDoc, Item, Row, Section } from '../estimate-model/types';
 import { fmt } from '../shell/format';
 
 export type JsPdfCtor = new (opts: { unit: 'mm'; format: 'a4'; orientation: 'portrait' | 'landscape'; compress?: boolean }) => jsPDF;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { EstimateListRow, Item, OpenedEstimate, Row } from '../estimate/types';
-import { rowQty } from '../estimate/calc';
+import type { EstimateListRow, Item, OpenedEstimate, Row } from '../estimate-model/types';
+import { rowQty } from '../estimate-model/calc';
 import {
   addRecent,
   commentActs,

@@ -1,6 +1,6 @@
 // The estimates module's state for the life of the page: the cached list, the open estimate and its
 // comments. Dropped at every sign-in and at sign-out through resetEstimates.
-import type { EstimateListRow, OpenedEstimate } from '../estimate/types';
+import type { EstimateListRow, OpenedEstimate } from '../estimate-model/types';
 import type { CommentRecord } from './rules';
 
 /** Rows of the last `phone_estimates` load; null until loaded (and after anything that changes them). */

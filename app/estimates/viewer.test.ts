@@ -2,8 +2,8 @@
 // The viewer and item sheet drawn from state (no backend): the figures must be the calculator's,
 // and text from the backend must stay text.
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { QUANTORA_CALC } from '../estimate/calc';
-import type { EstimateDoc, OpenedEstimate } from '../estimate/types';
+import { QUANTORA_CALC } from '../estimate-model/calc';
+import type { EstimateDoc, OpenedEstimate } from '../estimate-model/types';
 import { fmt, rupee } from '../shell/format';
 import { drawFrame, closeSheet } from '../shell/nav';
 import { installDispatcher } from '../shell/dispatch';

@@ -2,8 +2,8 @@
 // Every figure comes from a calculator made for this draw, so a redraw always shows the document
 // as it is now.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { QUANTORA_CALC, num, type Calc, type Totals } from '../estimate/calc';
-import { isArchDoc, type OpenedEstimate, type Section, type Sheet } from '../estimate/types';
+import { QUANTORA_CALC, num, type Calc, type Totals } from '../estimate-model/calc';
+import { isArchDoc, type OpenedEstimate, type Section, type Sheet } from '../estimate-model/types';
 import { fmt, fmtDate, rupee, when } from '../shell/format';
 import { icon } from '../shell/icons';
 import { replaceTop, setTop, sheet, show } from '../shell/nav';

@@ -8,7 +8,7 @@ import { onAct } from '../shell/dispatch';
 import { when } from '../shell/format';
 import { icon } from '../shell/icons';
 import { estCache, homeSegment, loadEstimates } from '../estimates';
-import { modeName, type EstimateListRow } from '../estimate/types';
+import { modeName, type EstimateListRow } from '../estimate-model/types';
 import { SKETCH } from '../sketch/sketch';
 import type { SketchDoc } from '../sketch/types';
 import { P, type PaneKey, type PhotoRow, type SketchRow } from './state';

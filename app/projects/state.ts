@@ -1,6 +1,6 @@
 // Projects state for the life of the page. Kept in one object so the list, the project screen and
 // the photo code share it without import cycles over reassigned bindings.
-import type { EstimateListRow } from '../estimate/types';
+import type { EstimateListRow } from '../estimate-model/types';
 import type { SketchDoc } from '../sketch/types';
 import type { Project } from './text';
 

@@ -1,6 +1,6 @@
 // The global handle other scripts on the page read (the start-up loader takes its presence as the
 // sign that the screens started).
-import { QUANTORA_CALC } from '../estimate/calc';
+import { QUANTORA_CALC } from '../estimate-model/calc';
 import { estView, getCur, setCur } from '../estimates';
 import { buildPdf } from '../estimates/pdf';
 import { reportError } from './errors';

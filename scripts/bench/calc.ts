@@ -1,8 +1,8 @@
 // Estimate calculator: totals() over a large estimate (5,000 items, 50,000 measurement lines, one
 // item in ten linked) beside a naive calculator that walks the document for every link lookup, and
 // inWords over 100,000 amounts.
-import { QUANTORA_CALC, num, rowQty } from '../../app/estimate/calc';
-import type { EstimateDoc, Item, Section } from '../../app/estimate/types';
+import { QUANTORA_CALC, num, rowQty } from '../../app/estimate-model/calc';
+import type { EstimateDoc, Item, Section } from '../../app/estimate-model/types';
 
 const ITEMS = 5000;
 const LINES_PER_ITEM = 10;

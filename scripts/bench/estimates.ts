@@ -2,7 +2,7 @@
 // shared with them, some with open comments) and `phone_estimate` of a 5,000-item document, at
 // 50 concurrent connections over real HTTP, on SQLite and on PostgreSQL (a throwaway cluster).
 import { createRequire } from 'node:module';
-import type { EstimateDoc, Item } from '../../app/estimate/types';
+import type { EstimateDoc, Item } from '../../app/estimate-model/types';
 import { buildApp, silentLog } from '../../server/src/app';
 import { createEstimate } from '../../server/src/estimates/store';
 import { makeUser, testSettings, type Engine } from '../../server/test/kit';

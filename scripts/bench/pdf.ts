@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { chromium } from '@playwright/test';
-import { QUANTORA_CALC } from '../../app/estimate/calc';
+import { QUANTORA_CALC } from '../../app/estimate-model/calc';
 import { buildPdf } from '../../app/estimates/pdfbuild';
 import { NODE_LIBS } from '../../app/estimates/pdfnode';
 import { ITEMS, makeDoc } from '../pdf/bigdoc';

@@ -3,8 +3,8 @@
 // result per row, as the segment asks for them) timed in the same page and in Node.
 import { chromium } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
-import { QUANTORA_CALC } from '../../app/estimate/calc';
-import type { EstimateDoc, Item, Section } from '../../app/estimate/types';
+import { QUANTORA_CALC } from '../../app/estimate-model/calc';
+import type { EstimateDoc, Item, Section } from '../../app/estimate-model/types';
 import { createUser, startServer } from '../../e2e/fixtures';
 
 const ITEMS = 2000;

@@ -1,6 +1,6 @@
 // A large estimate for the PDF benchmark: 500 items, 5,000 measurement lines, with parents,
 // steel, sections, variation, "say" and heading lines, made the same on every run.
-import type { EstimateDoc, Item } from '../../app/estimate/types';
+import type { EstimateDoc, Item } from '../../app/estimate-model/types';
 
 export const ITEMS = 500;
 const LINES = 10;

@@ -3,7 +3,7 @@
 // in kg and MT, sections and Plate, links (one a loop), variation, "say", charges with and without
 // Total lines, a charge that is off, an unnamed section, and architects' BOQs with and without
 // their saved summary. Values are typed the way the desktop stores them: some numbers, some texts.
-import type { EstimateDoc } from '../../../app/estimate/types';
+import type { EstimateDoc } from '../../../app/estimate-model/types';
 
 /** Municipal work, three sections, charges with an early Total line. */
 export const WARD_OFFICE: EstimateDoc = {

@@ -1,7 +1,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { QUANTORA_CALC } from '../../../app/estimate/calc';
+import { QUANTORA_CALC } from '../../../app/estimate-model/calc';
 import type { Log } from '../context';
 import { engines, rpc, startKit, type Kit, type TestUser } from '../estimates/test-kit';
 import { SOCIETY_REPAIRS, WARD_OFFICE } from './estimates';

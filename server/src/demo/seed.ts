@@ -5,8 +5,8 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { writeFileSync, chmodSync } from 'node:fs';
 import { join } from 'node:path';
-import { QUANTORA_CALC } from '../../../app/estimate/calc';
-import type { EstimateDoc } from '../../../app/estimate/types';
+import { QUANTORA_CALC } from '../../../app/estimate-model/calc';
+import type { EstimateDoc } from '../../../app/estimate-model/types';
 import { hashPassword } from '../auth/passwords';
 import type { AppCtx } from '../context';
 import { toJson } from '../db/dialect';

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import type { Kysely } from 'kysely';
-import type { EstimateDoc } from '../../../app/estimate/types';
+import type { EstimateDoc } from '../../../app/estimate-model/types';
 import type { Database } from '../db/schema';
 import { docProblem, MAX_DOC_BYTES } from './document';
 import { createEstimate } from './store';

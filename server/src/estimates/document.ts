@@ -1,7 +1,7 @@
 // Shape checks for estimate documents arriving from outside (the desktop's save, the import CLI, a
 // client-link snapshot). Only what the phone and the website pages rely on is checked; every other
 // field passes through untouched.
-import type { EstimateDoc } from '../../../app/estimate/types';
+import type { EstimateDoc } from '../../../app/estimate-model/types';
 
 /** A document larger than this (as JSON text) is refused: 5,000-item estimates stay well below it. */
 export const MAX_DOC_BYTES = 4 * 1024 * 1024;

@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { JsonText, type Procedure, type RpcCtx } from '../rpc';
 import { toJson } from '../db/dialect';
 import { E } from '../errors';
-import type { EstimateDoc } from '../../../app/estimate/types';
+import type { EstimateDoc } from '../../../app/estimate-model/types';
 import { estimateNotFound, needUser, requireOwner, requireVisible, visibleTo, type Caller } from './access';
 import { docColumns, docProblem, MAX_DOC_BYTES } from './document';
 import { createEstimate } from './store';

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { EstimateDoc } from '../../../app/estimate/types';
+import type { EstimateDoc } from '../../../app/estimate-model/types';
 import type { Database } from '../db/schema';
 import { toJson } from '../db/dialect';
 import { docColumns } from './document';

@@ -1,7 +1,7 @@
 // The client view link page and the verification page. Figures on the client page are worked out
 // from the snapshot by the app's own calculator, so the client sees what the engineer saw.
-import { QUANTORA_CALC } from '../../../app/estimate/calc';
-import type { EstimateDoc } from '../../../app/estimate/types';
+import { QUANTORA_CALC } from '../../../app/estimate-model/calc';
+import type { EstimateDoc } from '../../../app/estimate-model/types';
 import { fmt, rupee } from '../../../app/shell/format';
 import { html, page, type Html } from './html';
 
