@@ -1,18 +1,70 @@
-import { defineConfig } from 'vite';
+import { buildSync } from 'esbuild';
+import { defineConfig, type Plugin } from 'vite';
+import { viteSingleFile } from 'vite-plugin-singlefile';
+
+// The build number is the time the screens were built, in seconds. The build script sets
+// QUANTORA_BUILT once so the page and its single-file screen bundle carry the same number.
+const BUILT = Number(process.env.QUANTORA_BUILT) || Math.floor(Date.now() / 1000);
+const DEFINE = { __QUANTORA_BUILT__: String(BUILT) };
+
+const LOADER_MARK = '<!-- start-up loader -->';
+
+/**
+ * Inlines the start-up loader as a classic script where the page marks it: it must run while the
+ * head is parsed, before anything else of the page, so it can be neither a module nor a file.
+ */
+function startupLoader(): Plugin {
+  return {
+    name: 'quantora-startup-loader',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        if (!html.includes(LOADER_MARK)) throw new Error('index.html has no start-up loader mark');
+        const out = buildSync({
+          entryPoints: ['app/native/loader.ts'],
+          bundle: true,
+          format: 'iife',
+          minify: true,
+          target: 'es2019',
+          write: false,
+          define: DEFINE,
+          legalComments: 'none',
+        });
+        const code = out.outputFiles[0].text.trim().replace(/<\/(script)/gi, '<\\/$1');
+        return html.replace(LOADER_MARK, `<script>${code}</script>`);
+      },
+    },
+  };
+}
 
 // The app is served by our server under /m/ (the address the account mails lead to); its public
-// folder (rate books, icons, manifest, lazily loaded libraries) is copied as it is.
-export default defineConfig({
-  root: 'app',
-  base: '/m/',
-  publicDir: 'public',
-  build: {
-    outDir: '../dist',
-    emptyOutDir: true,
-    target: 'es2022',
-    sourcemap: true,
-  },
-  server: {
-    proxy: { '/api': 'http://127.0.0.1:8080' },
-  },
+// folder (rate books, icons, manifest, lazily loaded libraries) is copied as it is. The "screens"
+// mode builds the same app as one HTML file (scripts and styles inlined): the screen bundle the
+// phone app downloads.
+export default defineConfig(({ mode }) => {
+  const screens = mode === 'screens';
+  return {
+    root: 'app',
+    base: '/m/',
+    publicDir: 'public',
+    define: DEFINE,
+    plugins: [startupLoader(), ...(screens ? [viteSingleFile({ removeViteModuleLoader: true })] : [])],
+    build: screens
+      ? {
+          outDir: process.env.QUANTORA_SCREENS_OUT || '../dist-screens',
+          emptyOutDir: true,
+          copyPublicDir: false,
+          target: 'es2022',
+          sourcemap: false,
+        }
+      : {
+          outDir: '../dist',
+          emptyOutDir: true,
+          target: 'es2022',
+          sourcemap: true,
+        },
+    server: {
+      proxy: { '/api': 'http://127.0.0.1:8080' },
+    },
+  };
 });

@@ -15,6 +15,7 @@ import { rpcRoutes, type Procedure } from './rpc';
 import { storageRoutes } from './storage/routes';
 import { allProcedures } from './procedures';
 import { siteRoutes } from './site/routes';
+import { updateRoutes } from './site/updates';
 
 export const API = '/api/v1';
 
@@ -112,6 +113,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   }
 
   await app.register(siteRoutes, { db: ctx.db, dialect: ctx.dialect, limits: ctx.limits });
+  await app.register(updateRoutes, { settings, distDir: dist, log });
 
   app.addHook('onClose', async () => {
     if (!opts.db) await db.close();

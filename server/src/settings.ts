@@ -30,6 +30,18 @@ export interface Settings {
    * their settings object explicitly (no environment variable can change it).
    */
   scryptLogN: number;
+  /** The phone app's update resources (see site/updates.ts); settings built by hand may leave them out. */
+  updates?: UpdateSettings;
+}
+
+export interface UpdateSettings {
+  /** Folder holding the published screen bundle (android-ui.html and android-ui.json); none: the built app's folder. */
+  screensDir: string | null;
+  /** The newest app shell version and where to get it; none: DATA_DIR/android.json when present. */
+  androidLatest: string | null;
+  androidUrl: string | null;
+  /** Ed25519 private key (PEM) that signs the screen manifest; none: DATA_DIR/screens-key.pem when present. */
+  screensKey: string | null;
 }
 
 interface SecretsFile {
@@ -84,5 +96,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     storageSecret: secrets.storageSecret,
     dataKey: secrets.dataKey,
     scryptLogN: 17,
+    updates: {
+      screensDir: env.SCREENS_DIR ? resolve(env.SCREENS_DIR) : null,
+      androidLatest: env.ANDROID_LATEST?.trim() || null,
+      androidUrl: env.ANDROID_URL?.trim() || null,
+      screensKey: env.SCREENS_SIGNING_KEY?.trim() || null,
+    },
   };
 }
