@@ -54,6 +54,8 @@ async function cacheFirst(req) {
 self.addEventListener('fetch', (e) => {
   const req = e.request;
   if (req.method !== 'GET' || !req.url.startsWith(ROOT)) return;
+  // The screen bundle and its manifest are read fresh by the bundle check and kept by it.
+  if (/\/android-ui\.(json|html)$/.test(new URL(req.url).pathname)) return;
   if (req.mode === 'navigate') e.respondWith(networkFirst(req, ROOT));
   else if (req.url.startsWith(ROOT + 'assets/')) e.respondWith(cacheFirst(req));
   else e.respondWith(networkFirst(req));
