@@ -2,7 +2,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { S, isArch } from '../shell/state';
 import { setTop, setUnread, show } from '../shell/nav';
-import { fmtDate } from '../shell/format';
+import { fmtDate } from '../format/format';
 import { icon } from '../shell/icons';
 import { ls } from '../shell/ls';
 import { SEEN_KEY, afterRead, safeLink, seenAt, unread, type Notice } from './list';

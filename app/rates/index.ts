@@ -4,7 +4,7 @@ import { html, nothing, render as litRender, type TemplateResult } from 'lit-htm
 import { live } from 'lit-html/directives/live.js';
 import { S, isArch } from '../shell/state';
 import { setTop, sheet, show, toast } from '../shell/nav';
-import { fmt } from '../shell/format';
+import { fmt } from '../format/format';
 import { icon } from '../shell/icons';
 import {
   archFilter,

@@ -1,6 +1,6 @@
 // Rate books, own item lists and the architect's saved rates, turned into what the Rates tab
 // searches. Pure: no DOM, no storage, no backend; the screen in index.ts feeds it.
-import { fmt } from '../shell/format';
+import { fmt } from '../format/format';
 
 /** One row of a book's `items`: code, parent key, description, unit, rate, section key. */
 export type BookRow = [string, string, string, string, number, string];
