@@ -2,7 +2,7 @@
 import type { AuthListener, Session, SessionKeeper, User } from './session';
 import type { Result } from './transport';
 
-export interface Factor {
+interface Factor {
   id: string;
   factor_type: 'totp';
   status: 'verified' | 'unverified';
@@ -10,7 +10,7 @@ export interface Factor {
   created_at: string;
 }
 
-export interface Enrolled {
+interface Enrolled {
   id: string;
   type: 'totp';
   friendly_name: string;

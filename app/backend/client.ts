@@ -10,7 +10,7 @@ import { transport } from './transport';
 
 export type { AuthEvent, KeyValueStore, User } from './session';
 
-export interface ClientOptions {
+interface ClientOptions {
   storageKey?: string;
   /** Defaults to localStorage; tests in Node pass their own. */
   storage?: KeyValueStore;

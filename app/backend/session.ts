@@ -31,7 +31,7 @@ export interface KeyValueStore {
 /** A request for the signed-in user, with the token refreshed first when it is about to run out. */
 export type Authed = <T>(method: string, path: string, body?: unknown, o?: { headers?: Record<string, string>; raw?: BodyInit }) => Promise<Result<T>>;
 
-export interface SessionOptions {
+interface SessionOptions {
   storageKey: string;
   store: KeyValueStore;
   /** Refresh the access token on a timer before it runs out. */

@@ -26,7 +26,7 @@ type Row = Record<string, any>;
  * One table request, built up by chained calls and sent when awaited:
  * `await client.from('projects').select('*').eq('user_id', uid).order('updated_at', { ascending: false })`.
  */
-export class TableQuery<T = any> implements PromiseLike<Result<T>> {
+class TableQuery<T = any> implements PromiseLike<Result<T>> {
   private req: TableRequest = { op: 'select' };
   /** single(): no row is an error; maybeSingle(): no row is null. */
   private need: 'many' | 'one' | 'maybe' = 'many';

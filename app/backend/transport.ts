@@ -2,7 +2,7 @@
 // that cannot reach the server gives the platform's own error text ("Failed to fetch" in
 // Chromium), so callers handle one shape.
 
-export interface ApiErrorInfo {
+interface ApiErrorInfo {
   message: string;
   code?: string;
   status?: number;

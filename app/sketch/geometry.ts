@@ -79,7 +79,7 @@ export function centre(data: SketchDoc): Pt {
 }
 
 /** Lookups that svg needs once per segment; first match in document order wins, as readers agree. */
-export interface Index {
+interface Index {
   byId: Map<string, Seg>;
   faceOf: Map<string, Seg>;
   centre: Pt;
