@@ -263,10 +263,11 @@ function rowTpl(it: RateItem): TemplateResult {
 async function onBook(e: Event): Promise<void> {
   const id = (e.target as HTMLSelectElement).value;
   rates.book = id;
+  // Every pick takes a ticket, so a book still loading for an earlier pick draws nothing over this one.
+  const stillHere = draws.next();
   const book = offered().find((b) => b.id === id);
   if (!book) return;
   if (!book.items) {
-    const stillHere = draws.next();
     drawOut(`Loading ${book.name}…`, nothing);
     try {
       await loadGov(id);
