@@ -5,21 +5,8 @@ import { S } from '../shell/state';
 import { setNoBar, setTop, show, toast } from '../shell/nav';
 import { icon } from '../shell/icons';
 import { PW, emailValid, formError, normMobile, pwMessage, signInError } from './rules';
-import { afterSignIn } from './session';
-
-export type MsgKind = 'err' | 'ok' | '';
-/** Where a flow writes its one message line. */
-export type Sink = (text: string, kind?: MsgKind) => void;
-
-/** A sink writing into the element with this id, if it is still on the page. */
-export function msgSink(id: string): Sink {
-  return (text, kind = '') => {
-    const el = document.getElementById(id);
-    if (!el) return;
-    el.textContent = text;
-    el.className = kind ? `msg ${kind}` : 'msg';
-  };
-}
+import { signedIn } from '../shell/boot';
+import { msgSink, type Sink } from '../shell/msg';
 
 export function pwChips(pw: string): TemplateResult {
   return html`${PW.map((r) => html`<span class=${r.test(pw) ? 'chip on' : 'chip'}>${r.label}</span>`)}`;
@@ -123,7 +110,7 @@ async function signIn(say: Sink): Promise<void> {
   setBtn('acc-go', 'Signing in…', true);
   const { error } = await S.client!.auth.signIn({ email, password });
   setBtn('acc-go', 'Sign in', false);
-  // Success needs nothing here: the signed-in event runs afterSignIn.
+  // Success needs nothing here: the signed-in event runs the after-sign-in steps.
   if (error) say(signInError(error.message), 'err');
 }
 
@@ -167,7 +154,7 @@ export function newPwView(): void {
     if (b) b.disabled = false;
     if (error) return say(error.message, 'err');
     toast('Password saved');
-    await afterSignIn();
+    await signedIn();
   };
   show(html`<div class="auth">
     <form class="card" novalidate @submit=${save}>

@@ -4,7 +4,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { S, named } from '../shell/state';
 import { setTop, show, toast, topScreen } from '../shell/nav';
 import { enrolError, factorName } from './rules';
-import { msgSink } from './auth';
+import { msgSink } from '../shell/msg';
 import { mfaCheck } from './session';
 
 // Each drawing of the screen gets a number; an answer for an older drawing, or arriving after the

@@ -1,14 +1,11 @@
-// After a password: the second-factor step when the account has one, then the user's profile and
-// the tabs.
+// After a password: the second-factor step when the account has one. What follows a complete
+// sign-in is the entry's (the shell's `signedIn` runs it).
 import { html } from 'lit-html';
-import { S, isArch, type Profile } from '../shell/state';
-import { render, setNoBar, setTabLabel, setTop, show } from '../shell/nav';
-import { applyArchTool } from '../tools';
-import { flushQueue, resetProjects } from '../projects';
-import { readHomeSegment, resetEstimates } from '../estimates';
-import { resetRates } from '../rates';
+import { S } from '../shell/state';
+import { render, setNoBar, setTop, show } from '../shell/nav';
+import { signedIn } from '../shell/boot';
+import { msgSink, type Sink } from '../shell/msg';
 import { codeDigits, codeError } from './rules';
-import { msgSink, type Sink } from './auth';
 
 /** True when the session still lacks its second factor; a failed read counts as false. */
 export async function mfaNeeded(): Promise<boolean> {
@@ -59,11 +56,11 @@ export function mfaAskView(): void {
       if (!factor) {
         // Nothing left to check (the factor was removed meanwhile): carry on as a one-step account.
         setNoBar(false);
-        return void (await afterSignIn());
+        return void (await signedIn());
       }
       if (await mfaCheck(factor.id, typed, say)) {
         setNoBar(false);
-        await afterSignIn();
+        await signedIn();
       }
     } finally {
       asking = false;
@@ -93,28 +90,4 @@ export function mfaAskView(): void {
     </form>
   </div>`);
   setTimeout(() => document.getElementById('acc-code')?.focus(), 50);
-}
-
-/** Runs after every sign-in: the code screen first when needed, then the profile, wording and tabs. */
-export async function afterSignIn(): Promise<void> {
-  if (await mfaNeeded()) {
-    mfaAskView();
-    return;
-  }
-  let profile: Profile = {};
-  try {
-    const { data, error } = await S.client!.from('profiles').select('*').eq('user_id', S.user?.id ?? '').maybeSingle();
-    if (!error && data) profile = data as Profile;
-  } catch {}
-  S.profile = profile;
-  setTabLabel('rates', isArch() ? 'My rates' : 'Rates');
-  applyArchTool();
-  // Screens stacked for whoever was signed in before would come back on Back; start from the root.
-  S.stack = [];
-  resetProjects();
-  resetEstimates();
-  readHomeSegment();
-  resetRates();
-  setTimeout(() => void flushQueue(), 1500);
-  render();
 }

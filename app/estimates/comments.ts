@@ -5,25 +5,25 @@ import { S } from '../shell/state';
 import { refreshCur, sheet, toast } from '../shell/nav';
 import { when } from '../shell/format';
 import { commentActs, itemLabel, type CommentRecord } from './rules';
-import { dropCache, getCmts, getCur, setCmts } from './state';
+import { EST } from './state';
 import { findItem } from './find';
 import { rpc } from './rpc';
 
 /** Reads the open estimate's comments; any failure leaves an empty list and says nothing. */
 export async function loadComments(): Promise<void> {
-  const cur = getCur();
+  const cur = EST.CUR;
   if (!cur) {
-    setCmts([]);
+    EST.CMTS = [];
     return;
   }
   const { data, error } = await rpc<CommentRecord[]>('list_comments', { p_estimate: cur.id });
   // Another estimate (or a copy) may have been opened meanwhile; its list is not this one.
-  if (getCur() !== cur) return;
-  setCmts(!error && Array.isArray(data) ? data : []);
+  if (EST.CUR !== cur) return;
+  EST.CMTS = !error && Array.isArray(data) ? data : [];
 }
 
 export function cmtHtml(c: CommentRecord): TemplateResult {
-  const acts = commentActs(c, getCur()?.mine === true, S.user?.id);
+  const acts = commentActs(c, EST.CUR?.mine === true, S.user?.id);
   return html`<div class=${'card cmt' + (c.resolved ? ' done' : '')}>
     <div class="small"><b>${c.author_name || 'Reviewer'}</b>${' · ' + when(c.created_at)}${c.resolved
       ? html` · <span class="tag ok">Done</span>`
@@ -63,7 +63,7 @@ export function commentSheet(itemId: string): void {
 export async function sendComment(itemId: string, label: string): Promise<void> {
   const box = document.querySelector<HTMLTextAreaElement>('#q-sheet #q-cbox');
   const btn = document.querySelector<HTMLButtonElement>('#q-sheet #q-csend');
-  const cur = getCur();
+  const cur = EST.CUR;
   if (!box || !cur) return;
   const body = box.value.trim();
   if (!body) {
@@ -86,7 +86,7 @@ export async function sendComment(itemId: string, label: string): Promise<void> 
   await loadComments();
   toast('Comment sent');
   // The list's open-comment badges changed.
-  dropCache();
+  EST.CACHE = null;
   refreshCur();
 }
 
@@ -101,4 +101,4 @@ export async function commentAct(proc: 'resolve_comment' | 'delete_comment', par
   refreshCur();
 }
 
-export const commentsOf = (itemId: string): CommentRecord[] => getCmts().filter((c) => c.item_id === itemId);
+export const commentsOf = (itemId: string): CommentRecord[] => EST.CMTS.filter((c) => c.item_id === itemId);

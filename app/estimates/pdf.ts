@@ -9,7 +9,7 @@ import { toast } from '../shell/nav';
 import { S } from '../shell/state';
 import { buildPdf as layout, type PdfLibs, type PdfOptions } from './pdfbuild';
 import { rpc } from './rpc';
-import { getCur } from './state';
+import { EST } from './state';
 
 export type { PdfLibs, PdfOptions } from './pdfbuild';
 
@@ -84,7 +84,7 @@ async function verifyCode(id: string, doc: EstimateDoc, grand: number): Promise<
 }
 
 export async function sharePdf(): Promise<void> {
-  const cur = getCur();
+  const cur = EST.CUR;
   if (!cur) return;
   toast('Making the PDF…');
   try {

@@ -8,18 +8,17 @@ import { fmt, fmtDate, rupee, when } from '../shell/format';
 import { icon } from '../shell/icons';
 import { replaceTop, setTop, sheet, show } from '../shell/nav';
 import { firstName, itemLabel, lineText, openComments, rateText, sectionName } from './rules';
-import { getCmts, getCur } from './state';
+import { EST } from './state';
 import { cmtHtml, commentBox, commentsOf } from './comments';
 import { findItem } from './find';
-import { estMenu, clientLinks, reviewers } from './menu';
 import { sharePdf } from './pdf';
 
-export type Seg = 'sum' | 'items' | 'cm';
+export type EstSeg = 'sum' | 'items' | 'cm';
 
 const present = (v: unknown): boolean => v !== null && v !== undefined && String(v).trim() !== '';
 
-function segControl(cur: Seg, third: string, open: number, draw: (s: Seg) => void): TemplateResult {
-  const segs: [Seg, string][] = [
+function segControl(cur: EstSeg, third: string, open: number, draw: (s: EstSeg) => void): TemplateResult {
+  const segs: [EstSeg, string][] = [
     ['sum', 'Summary'],
     ['items', 'Items'],
     ['cm', third + (open ? ` (${open})` : '')],
@@ -32,8 +31,8 @@ function segControl(cur: Seg, third: string, open: number, draw: (s: Seg) => voi
   </div>`;
 }
 
-export function estView(seg: Seg = 'sum'): void {
-  const cur = getCur();
+export function estView(seg: EstSeg = 'sum'): void {
+  const cur = EST.CUR;
   if (!cur) return;
   if (isArchDoc(cur.data)) {
     archView(seg);
@@ -42,13 +41,13 @@ export function estView(seg: Seg = 'sum'): void {
   const doc = cur.data;
   const calc = QUANTORA_CALC(doc);
   const t = calc.totals();
-  const cmts = getCmts();
+  const cmts = EST.CMTS;
   const sections = doc.sections ?? [];
   const count = sections.reduce((n, s) => n + (s.items?.length ?? 0), 0);
 
   setTop(cur.name, {
     back: true,
-    acts: html`<button class="iconbtn" aria-label="More" @click=${() => estMenu()}>${icon('more')}</button>`,
+    acts: html`<button class="iconbtn" aria-label="More" data-act="est-menu">${icon('more')}</button>`,
   });
 
   let body: TemplateResult;
@@ -65,8 +64,8 @@ export function estView(seg: Seg = 'sum'): void {
     <div class="btnrow est-btns">
       <button class="btn" @click=${() => void sharePdf()}>${icon('share', 18)}Share PDF</button>
       ${cur.mine
-        ? html`<button class="btn" @click=${() => clientLinks()}>Client link</button>
-            <button class="btn" @click=${() => reviewers()}>Review</button>`
+        ? html`<button class="btn" data-act="est-links">Client link</button>
+            <button class="btn" data-act="est-reviewers">Review</button>`
         : html`<button class="btn" data-act="est-cmt" data-arg="">Comment</button>`}
     </div>
     ${segControl(seg, 'Comments', openComments(cmts), estView)} ${body}`);
@@ -106,7 +105,7 @@ function summarySeg(cur: OpenedEstimate, t: Totals, words: string): TemplateResu
 const LONG_LIST = 300;
 
 function itemsSeg(sections: Section[], calc: Calc, t: Totals): TemplateResult {
-  const cmts = getCmts();
+  const cmts = EST.CMTS;
   const long = sections.reduce((n, s) => n + (s.items?.length ?? 0), 0) >= LONG_LIST;
   return html`${sections.map(
     (sec, i) => html`<div class=${'list est-sec' + (long ? ' long' : '')}>
@@ -131,7 +130,7 @@ function itemsSeg(sections: Section[], calc: Calc, t: Totals): TemplateResult {
 }
 
 function commentsSeg(cur: OpenedEstimate): TemplateResult {
-  const cmts = getCmts();
+  const cmts = EST.CMTS;
   return html`${cmts.length
       ? cmts.map(cmtHtml)
       : html`<div class="empty">
@@ -143,8 +142,8 @@ function commentsSeg(cur: OpenedEstimate): TemplateResult {
 
 // ---- architect's BOQ ----
 
-export function archView(seg: Seg = 'sum'): void {
-  const cur = getCur();
+export function archView(seg: EstSeg = 'sum'): void {
+  const cur = EST.CUR;
   if (!cur) return;
   setTop(cur.name, { back: true });
   const sum = cur.data.sum;
@@ -241,9 +240,9 @@ function archRemarks(sheets: Sheet[], open: number): TemplateResult {
 
 // ---- item sheet ----
 
-export function itemSheet(id: string): void {
+export function estItemSheet(id: string): void {
   const item = findItem(id);
-  const cur = getCur();
+  const cur = EST.CUR;
   if (!item || !cur) return;
   const calc = QUANTORA_CALC(cur.data);
   const r = calc.itemCalc(item);

@@ -6,6 +6,7 @@ import { S, isArch } from '../shell/state';
 import { setTop, sheet, show, toast } from '../shell/nav';
 import { fmt } from '../shell/format';
 import { icon } from '../shell/icons';
+import { registerReset } from '../shell/resets';
 import {
   archFilter,
   archRates,
@@ -66,6 +67,7 @@ export function resetRates(): void {
   ARATES = null;
   archInflight = null;
 }
+registerReset(resetRates);
 
 async function fetchBook(path: string): Promise<RateItem[]> {
   const res = await fetch(import.meta.env.BASE_URL + path);
