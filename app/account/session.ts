@@ -4,7 +4,8 @@ import { html } from 'lit-html';
 import { S } from '../shell/state';
 import { render, setNoBar, setTop, show } from '../shell/nav';
 import { signedIn } from '../shell/boot';
-import { msgSink, type Sink } from '../shell/msg';
+import { msgLine, msgSink, type Sink } from '../shell/msg';
+import { ACC, actPainter, newDrawing } from './state';
 import { codeDigits, codeError } from './rules';
 
 /** True when the session still lacks its second factor; a failed read counts as false. */
@@ -35,19 +36,20 @@ export async function mfaCheck(factorId: string, typed: string, say: Sink): Prom
   return true;
 }
 
-let asking = false;
-
 /** The code screen at sign-in. */
 export function mfaAskView(): void {
   setNoBar(true);
   setTop('Two-step sign-in');
   // The code screen stands in for the tabs: nothing stacked before it may come back on Back.
   S.stack = [];
-  asking = false;
-  const say = msgSink('acc-msg');
+  ACC.asking = false;
+  show(html``);
+  const shown = newDrawing();
+  const paint = actPainter(() => msgLine('acc-msg', ACC.msg), shown);
+  const say = msgSink(ACC.msg, paint, shown);
   const verify = async () => {
-    if (asking) return;
-    asking = true;
+    if (ACC.asking) return;
+    ACC.asking = true;
     try {
       const typed = (document.getElementById('acc-code') as HTMLInputElement | null)?.value ?? '';
       const { data, error } = await S.client!.auth.mfa.factors();
@@ -63,7 +65,7 @@ export function mfaAskView(): void {
         await signedIn();
       }
     } finally {
-      asking = false;
+      ACC.asking = false;
     }
   };
   const onInput = (ev: Event) => {
@@ -74,7 +76,6 @@ export function mfaAskView(): void {
     setNoBar(false);
     render();
   };
-  show(html``);
   show(html`<div class="auth">
     <form class="card" novalidate @submit=${(ev: Event) => (ev.preventDefault(), void verify())}>
       <h2 class="auth-h">Type your code</h2>
@@ -85,9 +86,10 @@ export function mfaAskView(): void {
         <button class="btn primary" type="submit">Verify</button>
         <button class="btn" type="button" @click=${signOut}>Sign out</button>
       </div>
-      <div id="acc-msg" class="msg" role="status"></div>
+      <div id="acc-act" class="redraw"></div>
       <p class="muted small">Lost the phone with the app? Message us on WhatsApp from your account’s number and we will switch two-step off after checking it is you.</p>
     </form>
   </div>`);
+  paint();
   setTimeout(() => document.getElementById('acc-code')?.focus(), 50);
 }

@@ -2,7 +2,7 @@
 // reopening and deleting.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { S } from '../shell/state';
-import { refreshCur, sheet, toast } from '../shell/nav';
+import { refreshCur, sheet, toast, updateSheet } from '../shell/nav';
 import { when } from '../shell/format';
 import { commentActs, itemLabel, type CommentRecord } from './rules';
 import { EST } from './state';
@@ -42,18 +42,34 @@ export function cmtHtml(c: CommentRecord): TemplateResult {
   </div>`;
 }
 
+// Sheets holding a comment box are numbered; the send button of the sheet on show waits while its
+// comment is on the way, and an earlier sheet's answer redraws nothing.
+let sheetNo = 0;
+let redrawSheet: () => void = () => {};
+
+/** Opens a sheet holding the comment box, drawn again from the state while a comment is sent. */
+export function openCommentSheet(content: () => TemplateResult, onReady?: (panel: HTMLElement) => void): void {
+  const no = ++sheetNo;
+  const panel = sheet(content(), onReady);
+  redrawSheet = () => {
+    if (no === sheetNo && document.getElementById('q-sheet') === panel) updateSheet(content());
+  };
+}
+
 /** The comment box and send button, shared by the comment sheet and the item sheet. */
 export function commentBox(itemId: string, label: string, rows: number, placeholder: string, title = ''): TemplateResult {
   const box = html`<textarea id="q-cbox" rows=${rows} aria-label=${title ? nothing : 'Your comment'} placeholder=${placeholder}></textarea>`;
+  const busy = EST.sending !== 0 && EST.sending === sheetNo;
   return html`${title ? html`<label class="field"><span>${title}</span>${box}</label>` : box}
-    <button id="q-csend" class="btn primary block" @click=${() => void sendComment(itemId, label)}>Send comment</button>`;
+    <button id="q-csend" class="btn primary block" ?disabled=${busy} @click=${() => void sendComment(itemId, label)}>
+      ${busy ? 'Sending…' : 'Send comment'}</button>`;
 }
 
 export function commentSheet(itemId: string): void {
   const item = itemId ? findItem(itemId) : null;
   const label = item ? itemLabel(item) : '';
-  sheet(
-    html`<h2 class="sh-title">Comment</h2>
+  openCommentSheet(
+    () => html`<h2 class="sh-title">Comment</h2>
       <p class="muted small">${'On: ' + (label || 'the whole estimate')}</p>
       ${commentBox(item ? item.id : '', label, 4, 'Type your comment')}`,
     (panel) => panel.querySelector<HTMLTextAreaElement>('#q-cbox')?.focus(),
@@ -62,7 +78,6 @@ export function commentSheet(itemId: string): void {
 
 export async function sendComment(itemId: string, label: string): Promise<void> {
   const box = document.querySelector<HTMLTextAreaElement>('#q-sheet #q-cbox');
-  const btn = document.querySelector<HTMLButtonElement>('#q-sheet #q-csend');
   const cur = EST.CUR;
   if (!box || !cur) return;
   const body = box.value.trim();
@@ -70,19 +85,17 @@ export async function sendComment(itemId: string, label: string): Promise<void> 
     toast('Type a comment');
     return;
   }
-  if (btn) {
-    btn.disabled = true;
-    btn.textContent = 'Sending…';
-  }
+  const mine = sheetNo;
+  EST.sending = mine;
+  redrawSheet();
   const { error } = await rpc('add_comment', { p_estimate: cur.id, p_item: itemId, p_label: label, p_body: body });
   if (error) {
     toast(error.message);
-    if (btn) {
-      btn.disabled = false;
-      btn.textContent = 'Send comment';
-    }
+    if (EST.sending === mine) EST.sending = 0;
+    redrawSheet();
     return;
   }
+  if (EST.sending === mine) EST.sending = 0;
   await loadComments();
   toast('Comment sent');
   // The list's open-comment badges changed.

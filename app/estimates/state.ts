@@ -10,10 +10,13 @@ export const EST = {
   CUR: null as OpenedEstimate | null,
   /** Comments of the open estimate, in the backend's order. */
   CMTS: [] as CommentRecord[],
+  /** The comment sheet (by its number) whose comment is on its way; 0 when none is. */
+  sending: 0,
 };
 
 export function resetEstimates(): void {
   EST.CACHE = null;
   EST.CUR = null;
   EST.CMTS = [];
+  EST.sending = 0;
 }

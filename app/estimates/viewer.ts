@@ -6,10 +6,10 @@ import { QUANTORA_CALC, num, type Calc, type Totals } from '../estimate-model/ca
 import { isArchDoc, type OpenedEstimate, type Section, type Sheet } from '../estimate-model/types';
 import { fmt, fmtDate, rupee, when } from '../shell/format';
 import { icon } from '../shell/icons';
-import { replaceTop, setTop, sheet, show } from '../shell/nav';
+import { replaceTop, setTop, show } from '../shell/nav';
 import { firstName, itemLabel, lineText, openComments, rateText, sectionName } from './rules';
 import { EST } from './state';
-import { cmtHtml, commentBox, commentsOf } from './comments';
+import { cmtHtml, commentBox, commentsOf, openCommentSheet } from './comments';
 import { findItem } from './find';
 import { sharePdf } from './pdf';
 
@@ -249,7 +249,7 @@ export function estItemSheet(id: string): void {
   const owner = calc.rowsOwner(item);
   const rows = owner.rows ?? [];
   const cmts = commentsOf(item.id);
-  sheet(html`<h2 class="sh-title">${item.code || 'Own item'}</h2>
+  openCommentSheet(() => html`<h2 class="sh-title">${item.code || 'Own item'}</h2>
     <p class="small">${(item.pdesc ? item.pdesc + ' — ' : '') + (item.desc ?? '')}</p>
     <div class="cards">
       <div class="card"><div class="k">Quantity</div><div class="v">${fmt(r.qty, 2) + ' ' + (item.unit ?? '')}</div></div>
