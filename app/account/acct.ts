@@ -9,7 +9,7 @@ import { runResets } from '../shell/resets';
 import { mfaView } from './mfa';
 import { who } from './rules';
 
-export const HELP_TEXT = 'Hello, I need help with Quantora.';
+const HELP_TEXT = 'Hello, I need help with Quantora.';
 
 function openOut(url: string): void {
   window.open(url, '_blank', 'noopener');

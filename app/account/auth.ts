@@ -9,7 +9,7 @@ import { signedIn } from '../shell/boot';
 import { msgLine, msgSink, type Sink } from '../shell/msg';
 import { ACC, actPainter, newDrawing } from './state';
 
-export function pwChips(pw: string): TemplateResult {
+function pwChips(pw: string): TemplateResult {
   return html`${PW.map((r) => html`<span class=${r.test(pw) ? 'chip on' : 'chip'}>${r.label}</span>`)}`;
 }
 

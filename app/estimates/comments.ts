@@ -76,7 +76,7 @@ export function commentSheet(itemId: string): void {
   );
 }
 
-export async function sendComment(itemId: string, label: string): Promise<void> {
+async function sendComment(itemId: string, label: string): Promise<void> {
   const box = document.querySelector<HTMLTextAreaElement>('#q-sheet #q-cbox');
   const cur = EST.CUR;
   if (!box || !cur) return;

@@ -15,8 +15,8 @@ import { loadComments } from './comments';
 import { estView } from './viewer';
 import { rpc } from './rpc';
 
-export const Q_KEY = 'quantora-phone-q';
-export const RECENT_KEY = 'quantora-phone-recent';
+const Q_KEY = 'quantora-phone-q';
+const RECENT_KEY = 'quantora-phone-recent';
 
 export async function loadEstimates(): Promise<{ error: { message: string } | null }> {
   const { data, error } = await rpc<EstimateListRow[]>('phone_estimates', {});
@@ -29,7 +29,7 @@ export async function loadEstimates(): Promise<{ error: { message: string } | nu
 }
 
 /** One estimate row; the tap goes through the dispatcher so a project's pane can draw it too. */
-export function estRow(r: EstimateListRow): TemplateResult {
+function estRow(r: EstimateListRow): TemplateResult {
   const t = rowText(r, when(r.updated_at));
   return html`<button class="row" data-act="est-open" data-arg=${r.id}>
     <div class="r-main">
@@ -110,10 +110,10 @@ function listBody(rows: EstimateListRow[], q: string): TemplateResult {
       : nothing}`;
 }
 
-export const readRecent = (): RecentCopy[] => parseRecent(ls.get(RECENT_KEY));
+const readRecent = (): RecentCopy[] => parseRecent(ls.get(RECENT_KEY));
 
 /** Shown when the list cannot be loaded: the copies kept on the phone, no search box. */
-export function offlineView(): void {
+function offlineView(): void {
   const copies = readRecent();
   show(html`${homeSwitch()}
     <div class="banner warn" role="status">
@@ -135,7 +135,7 @@ export function offlineView(): void {
 }
 
 /** Keeps the opened record first among the copies on the phone. */
-export function keepRecent(id: string, est: OpenedEstimate): number {
+function keepRecent(id: string, est: OpenedEstimate): number {
   const list = addRecent(readRecent(), id, est, new Date().toISOString());
   return writeRecent(list, (text) => ls.trySet(RECENT_KEY, text));
 }

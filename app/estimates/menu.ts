@@ -192,7 +192,7 @@ async function newLink(panel: HTMLElement): Promise<void> {
 }
 
 /** Shares a client link through the share sheet, else through WhatsApp's click-to-chat. */
-export async function shareLink(token: string, title: string): Promise<void> {
+async function shareLink(token: string, title: string): Promise<void> {
   const url = linkUrl(SETTINGS.SITE, token);
   const text = linkMessage(title, url);
   const req = { title: `Estimate — ${title}`, text, url };

@@ -13,7 +13,7 @@ import { cmtHtml, commentBox, commentsOf, openCommentSheet } from './comments';
 import { findItem } from './find';
 import { sharePdf } from './pdf';
 
-export type EstSeg = 'sum' | 'items' | 'cm';
+type EstSeg = 'sum' | 'items' | 'cm';
 
 const present = (v: unknown): boolean => v !== null && v !== undefined && String(v).trim() !== '';
 

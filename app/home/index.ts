@@ -8,12 +8,12 @@ import { registerReset } from '../shell/resets';
 import { estList } from '../estimates';
 import { prjList } from '../projects';
 
-export const HOME_KEY = 'quantora-phone-home';
+const HOME_KEY = 'quantora-phone-home';
 
 let HOME = '';
 
 /** Reads the stored home segment again (after every sign-in: another user may have chosen otherwise). */
-export function readHomeSegment(): void {
+function readHomeSegment(): void {
   HOME = ls.get(HOME_KEY) ?? '';
 }
 readHomeSegment();
@@ -34,7 +34,7 @@ function chooseHome(key: HomeList): void {
 }
 
 /** The Projects / Estimates switch drawn at the top of both Home screens. */
-export function homeSegment(): TemplateResult {
+function homeSegment(): TemplateResult {
   const cur = chosen();
   return html`<div class="seg" role="group" aria-label="Home">
     <button class=${cur === 'prj' ? 'on' : ''} aria-pressed=${cur === 'prj'} @click=${() => chooseHome('prj')}>Projects</button>

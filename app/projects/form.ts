@@ -9,7 +9,7 @@ import { client, loadPrj } from './backend';
 import { deletePrj } from './delete';
 import { prjView } from './screen';
 
-export function prjForm(p: Project | null): void {
+function prjForm(p: Project | null): void {
   const editing = !!p;
   let busy = false;
   let msg = '';

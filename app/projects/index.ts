@@ -19,7 +19,7 @@ onPhotosChanged({
 });
 
 /** Drops the project list, the open project and its panes (a new sign-in). */
-export function resetProjects(): void {
+function resetProjects(): void {
   closeViewer();
   resetState();
 }

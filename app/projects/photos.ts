@@ -44,7 +44,7 @@ async function decode(file: Blob): Promise<ImageBitmap> {
 }
 
 /** The photo as a JPEG of at most 1600 px on its long side, upright; rejects an undecodable file. */
-export async function shrink(file: Blob): Promise<{ blob: Blob; w: number; h: number }> {
+async function shrink(file: Blob): Promise<{ blob: Blob; w: number; h: number }> {
   const bmp = await decode(file);
   try {
     const { w, h } = fitSize(bmp.width, bmp.height, MAX_SIDE);
@@ -98,7 +98,7 @@ async function saveMany(files: File[]): Promise<void> {
   after.changed();
 }
 
-export function captionSheet(file: File, fromCamera: boolean): void {
+function captionSheet(file: File, fromCamera: boolean): void {
   const preview = URL.createObjectURL(file);
   let released = false;
   const release = () => {
@@ -148,7 +148,7 @@ function fileTime(file: File): string {
   return file.lastModified ? new Date(file.lastModified).toISOString() : new Date().toISOString();
 }
 
-export async function savePhoto(file: File, caption: string): Promise<void> {
+async function savePhoto(file: File, caption: string): Promise<void> {
   const projectId = PRJ.PCUR?.id;
   const uid = S.user?.id;
   if (!projectId || !uid) return;
@@ -187,7 +187,7 @@ function client(): BackendClient | null {
   return (S.client as BackendClient | null) ?? null;
 }
 
-export async function uploadRec(rec: PhotoRec): Promise<void> {
+async function uploadRec(rec: PhotoRec): Promise<void> {
   const db = client();
   if (!db) throw new Error('Failed to fetch');
   const path = photoPath(rec.uid, rec.projectId, rec.id);
@@ -209,8 +209,6 @@ export async function uploadRec(rec: PhotoRec): Promise<void> {
 
 // ---- waiting photos ----
 
-let flushing = false;
-
 /** The Projects list's banner of waiting photos (every account's), or nothing. */
 export async function queueBanner(): Promise<TemplateResult | typeof nothing> {
   const n = (await qAll()).length;
@@ -226,8 +224,8 @@ export async function queueBanner(): Promise<TemplateResult | typeof nothing> {
 /** Uploads the signed-in user's waiting photos in id order, one run at a time, up to the first failure. */
 export async function flushQueue(): Promise<void> {
   const uid = S.user?.id;
-  if (flushing || !uid || phoneOffline()) return;
-  flushing = true;
+  if (PRJ.flushing || !uid || phoneOffline()) return;
+  PRJ.flushing = true;
   let n = 0;
   try {
     for (const rec of await qAll()) {
@@ -243,7 +241,7 @@ export async function flushQueue(): Promise<void> {
       n++;
     }
   } finally {
-    flushing = false;
+    PRJ.flushing = false;
   }
   if (n > 0) {
     toast(uploadedWords(n));

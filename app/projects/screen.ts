@@ -144,7 +144,7 @@ function chooseSeg(k: PaneKey): void {
 }
 
 /** Whether the open project's screen is what the main view shows. */
-export function prjOnScreen(): boolean {
+function prjOnScreen(): boolean {
   const el = document.getElementById('prj-view');
   return !!el && !!PRJ.PCUR && el.dataset.id === PRJ.PCUR.id && topScreen() === prjView;
 }

@@ -29,7 +29,7 @@ export interface SketchRow {
   [key: string]: unknown;
 }
 
-export type PaneState =
+type PaneState =
   | { seg: PaneKey; kind: 'loading' }
   | { seg: PaneKey; kind: 'ready' }
   | { seg: PaneKey; kind: 'error'; msg: string };
@@ -49,6 +49,8 @@ export const PRJ = {
   pane: { seg: 'ph', kind: 'loading' } as PaneState,
   /** Photos of the open project still waiting on this phone. */
   waiting: 0,
+  /** An upload run of waiting photos is going on (one at a time). */
+  flushing: false,
 };
 
 /** Adds 1 to a counter of the cached row of that project, when the list holds it. */
