@@ -1,6 +1,23 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+
+// The features of the app, which the shell and the pure models must never reach into.
+const FEATURES = ['account', 'admin', 'estimates', 'home', 'notices', 'projects', 'rates', 'sketch/editor', 'tools'];
+const featureImports = FEATURES.flatMap((f) => [`**/${f}`, `**/${f}/*`, `!**/sketch/editor/*`]).filter((p) => !p.startsWith('!'));
+
+// The pure models run on the server too: no DOM, storage, network or clock.
+const impureGlobals = ['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'indexedDB', 'fetch', 'XMLHttpRequest', 'location', 'setTimeout', 'setInterval', 'requestAnimationFrame'].map((name) => ({
+  name,
+  message: 'The pure models run on the server too: pass what they need as an argument.',
+}));
+const impureImports = {
+  patterns: [
+    { group: ['**/shell/*', '**/backend/*', '**/native/*', '**/main', 'idb', 'lit-html', ...featureImports], message: 'The pure models import nothing of the screens, storage or network.' },
+  ],
+};
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'app/public/lib/**', 'data/**', 'test-results/**', 'playwright-report/**'] },
@@ -12,6 +29,32 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'off',
       'no-empty': ['error', { allowEmptyCatch: true }],
+    },
+  },
+  // Imports point one way: no module may reach itself again through its imports.
+  {
+    files: ['app/**/*.ts', 'server/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      ...importX.flatConfigs.typescript.settings,
+      'import-x/resolver-next': [createTypeScriptImportResolver()],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
+    files: ['app/estimate-model/**/*.ts', 'app/sketch/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', impureImports],
+      'no-restricted-globals': ['error', ...impureGlobals],
+      'no-restricted-syntax': ['error', { selector: "MemberExpression[object.name='Date'][property.name='now']", message: 'The pure models take the clock as an argument.' }, { selector: "NewExpression[callee.name='Date'][arguments.length=0]", message: 'The pure models take the clock as an argument.' }],
+    },
+  },
+  // The shell serves every feature and so imports none of them; features meet through its registries.
+  {
+    files: ['app/shell/**/*.ts', 'app/backend/**/*.ts', 'app/native/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: [...featureImports, '**/main'], message: 'The shell, backend client and phone layer import no feature: register with the shell instead.' }] }],
     },
   },
 );
