@@ -42,12 +42,19 @@ export default tseslint.config(
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
-    files: ['app/estimate-model/**/*.ts', 'app/sketch/*.ts'],
+    files: ['app/estimate-model/**/*.ts', 'app/sketch/*.ts', 'app/format/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', impureImports],
       'no-restricted-globals': ['error', ...impureGlobals],
       'no-restricted-syntax': ['error', { selector: "MemberExpression[object.name='Date'][property.name='now']", message: 'The pure models take the clock as an argument.' }, { selector: "NewExpression[callee.name='Date'][arguments.length=0]", message: 'The pure models take the clock as an argument.' }],
+    },
+  },
+  // The server shares only the pure models and the pure formatting with the app.
+  {
+    files: ['server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/app/**', '!**/app/estimate-model/*', '!**/app/sketch/*', '!**/app/format/*', '**/app/sketch/editor/*'], message: 'The server may import the pure models and the pure formatting of the app, nothing else.' }] }],
     },
   },
   // The shell serves every feature and so imports none of them; features meet through its registries.
