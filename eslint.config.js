@@ -54,7 +54,7 @@ export default tseslint.config(
   {
     files: ['server/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/app/**', '!**/app/estimate-model/*', '!**/app/sketch/*', '!**/app/format/*', '**/app/sketch/editor/*'], message: 'The server may import the pure models and the pure formatting of the app, nothing else.' }] }],
+      'no-restricted-imports': ['error', { patterns: [{ regex: '(^|/)app/(?!(estimate-model|format)/[^/]+$|sketch/[^/]+$)', message: 'The server may import the pure models and the pure formatting of the app, nothing else.' }] }],
     },
   },
   // The shell serves every feature and so imports none of them; features meet through its registries.
