@@ -5,7 +5,7 @@ import type { Dialect } from './db/dialect';
 import type { Settings } from './settings';
 import type { ObjectStore } from './storage/store';
 import type { AppCtx, Log } from './context';
-import { ApiError } from './errors';
+import { E } from './errors';
 import { dataCaller, resolveCaller } from './auth/caller';
 
 /** A JSON schema as Fastify's validator takes it. */
@@ -57,7 +57,7 @@ export function rpcRoutes(ctx: AppCtx, procedures: readonly Procedure[]) {
     }
     app.post('/rpc/:name', async (req) => {
       const { name } = req.params as { name: string };
-      throw new ApiError(404, 'not_found', `Unknown procedure: ${String(name).slice(0, 80)}`);
+      throw E.unknownProcedure(String(name));
     });
   };
 }

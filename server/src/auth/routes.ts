@@ -400,7 +400,7 @@ export function authRoutes(ctx: AppCtx) {
     app.delete('/auth/factors/:id', async (req) => {
       const c = need(await resolveCaller(ctx, req));
       const f = await ownFactor(c, (req.params as { id: string }).id);
-      if (f.status === 'verified' && c.aal !== 'aal2') throw new ApiError(403, 'mfa_required', 'Two-step sign-in code needed');
+      if (f.status === 'verified' && c.aal !== 'aal2') throw E.mfaRequired();
       await db.deleteFrom('mfa_factors').where('id', '=', f.id).execute();
       if (f.status === 'verified') await endOtherSessions(db, c.id, c.sid);
       forgetUser(c.id);
