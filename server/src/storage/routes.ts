@@ -1,10 +1,9 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { AppCtx } from '../context';
-import { ApiError, E } from '../errors';
+import { E } from '../errors';
 import { dataCaller, needUser, resolveCaller } from '../auth/caller';
-import { PHOTO_BUCKET } from '../tables/query';
-import { cleanPath } from './store';
+import { cleanPath, PHOTO_BUCKET } from './store';
 
 export const MAX_OBJECT_BYTES = 15 * 1024 * 1024;
 export const MAX_SIGN_S = 86_400;
@@ -31,14 +30,14 @@ export function storageRoutes(ctx: AppCtx) {
   const { db, settings, store } = ctx;
 
   function bucketOf(raw: string): string {
-    if (!BUCKETS.has(raw)) throw new ApiError(404, 'not_found', 'Bucket not found');
+    if (!BUCKETS.has(raw)) throw E.unknownBucket();
     return raw;
   }
 
   /** A cleaned path the caller may write, remove or sign: it must lie under their own user id. */
   function ownPath(raw: unknown, userId: string): string {
     const p = typeof raw === 'string' ? cleanPath(raw) : null;
-    if (!p) throw new ApiError(400, 'invalid_path', 'Invalid object path');
+    if (!p) throw E.badPath();
     if (p.split('/')[0] !== userId) throw E.forbidden('Objects may only be stored under your own user id');
     return p;
   }
@@ -53,13 +52,13 @@ export function storageRoutes(ctx: AppCtx) {
       const path = ownPath(params['*'], caller.id);
       const declared = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
       const body = req.body;
-      if (!Buffer.isBuffer(body) || !declared.startsWith('image/')) throw new ApiError(415, 'invalid_mime_type', 'Only images can be stored');
+      if (!Buffer.isBuffer(body) || !declared.startsWith('image/')) throw E.notAnImage();
       const real = sniffImage(body);
-      if (!real || !sameKind(declared, real)) throw new ApiError(415, 'invalid_mime_type', 'Only images can be stored');
+      if (!real || !sameKind(declared, real)) throw E.notAnImage();
       const upsert = String(req.headers['x-upsert'] ?? '').toLowerCase() === 'true';
       const now = new Date().toISOString();
       const existing = await db.selectFrom('storage_objects').select('owner_id').where('bucket', '=', bucket).where('path', '=', path).executeTakeFirst();
-      if (existing && !upsert) throw new ApiError(409, 'conflict', 'The resource already exists');
+      if (existing && !upsert) throw E.objectExists();
       await store.put(bucket, path, body);
       await db
         .insertInto('storage_objects')
@@ -125,13 +124,12 @@ export function storageRoutes(ctx: AppCtx) {
         const bucket = bucketOf(params.bucket);
         const { exp, sig } = req.query as { exp: string; sig: string };
         const path = cleanPath(params['*']);
-        const denied = () => new ApiError(400, 'invalid_signature', 'The signed link is invalid or has expired');
-        if (!path) throw denied();
+        if (!path) throw E.badSignature();
         const want = Buffer.from(signPath(settings.storageSecret, bucket, path, Number(exp)));
         const got = Buffer.from(sig);
-        if (got.length !== want.length || !timingSafeEqual(got, want)) throw denied();
+        if (got.length !== want.length || !timingSafeEqual(got, want)) throw E.badSignature();
         const left = Number(exp) - Math.floor(Date.now() / 1000);
-        if (left <= 0) throw denied();
+        if (left <= 0) throw E.badSignature();
         const meta = await db.selectFrom('storage_objects').select(['content_type']).where('bucket', '=', bucket).where('path', '=', path).executeTakeFirst();
         const bytes = meta && (await store.get(bucket, path));
         if (!meta || !bytes) throw E.notFound('Object not found');
