@@ -2,7 +2,12 @@ import { sql } from 'kysely';
 import type { Procedure } from './rpc';
 import { E } from './errors';
 import { projectEstimateCount } from './estimates/queries';
-import { estimateProcedures } from './estimates/index';
+import { estimateProcedures } from './estimates/estimate-procedures';
+import { commentProcedures } from './estimates/comment-procedures';
+import { shareProcedures } from './estimates/share-procedures';
+import { clientLinkProcedures } from './estimates/client-link-procedures';
+import { verifyProcedures } from './estimates/verify-procedures';
+import { adminProcedures } from './admin/procedures';
 
 /** The caller's projects, newest change first, each with its photo, sketch and estimate counts. */
 export const myProjects: Procedure = {
@@ -32,4 +37,13 @@ export const myProjects: Procedure = {
   },
 };
 
-export const allProcedures: readonly Procedure[] = [myProjects, ...(estimateProcedures as readonly Procedure[])];
+/** Every procedure the service answers, in one list: each family keeps its own file. */
+export const allProcedures: readonly Procedure[] = [
+  myProjects,
+  ...estimateProcedures,
+  ...commentProcedures,
+  ...shareProcedures,
+  ...clientLinkProcedures,
+  ...verifyProcedures,
+  ...adminProcedures,
+];

@@ -1,6 +1,6 @@
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { jsonType, withSerialId, type Dialect } from './dialect';
-import { estimateMigrations } from '../estimates/index';
+import { estimateMigrations } from './estimate-migrations';
 
 export interface AppMigration {
   name: string;

@@ -1,0 +1,24 @@
+// Figures for the administrators' dashboard.
+import type { Procedure } from '../rpc';
+import { E } from '../errors';
+import { needUser } from '../estimates/access';
+import { obj } from '../estimates/params';
+import { num } from '../estimates/values';
+
+export const adminProcedures: Procedure[] = [
+  {
+    name: 'admin_stats',
+    params: obj({}),
+    async handler(ctx) {
+      const user = needUser(ctx.user);
+      if (!user.isAdmin) throw E.forbidden('Only administrators can see this');
+      const weekAgo = new Date(Date.now() - 7 * 86_400_000).toISOString();
+      const [users, fresh, prereg] = await Promise.all([
+        ctx.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+        ctx.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>=', weekAgo).executeTakeFirstOrThrow(),
+        ctx.db.selectFrom('preregistrations').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      ]);
+      return { users: num(users.n), new_7d: num(fresh.n), prereg: num(prereg.n) };
+    },
+  },
+];

@@ -1,0 +1,81 @@
+// Client view links: a snapshot of the estimate a client can open and approve without an account.
+import type { Procedure } from '../rpc';
+import { toJson } from '../db/dialect';
+import { E } from '../errors';
+import { needUser, requireOwner } from './access';
+import { checkDoc } from './document';
+import { DOC_BODY_LIMIT, ID, obj, str } from './params';
+import { now, num, token } from './values';
+
+export const clientLinkProcedures: Procedure[] = [
+  {
+    name: 'my_client_links',
+    params: obj({ p_estimate: ID }, ['p_estimate']),
+    async handler(ctx, p: { p_estimate: string }) {
+      const user = needUser(ctx.user);
+      await requireOwner(ctx.db, user, p.p_estimate);
+      const rows = await ctx.db
+        .selectFrom('client_links')
+        .select(['token', 'title', 'total', 'created_at', 'viewed_at', 'approved_at', 'approved_name', 'approved_note', 'revoked_at'])
+        .where('estimate_id', '=', p.p_estimate)
+        .where('owner_id', '=', user.id)
+        .orderBy('created_at', 'desc')
+        .orderBy('token')
+        .execute();
+      return rows.map(({ revoked_at, ...r }) => ({
+        ...r,
+        total: num(r.total),
+        approved_name: r.approved_name ?? '',
+        approved_note: r.approved_note ?? '',
+        revoked: revoked_at !== null,
+        revoked_at,
+      }));
+    },
+  },
+  {
+    name: 'create_client_link',
+    bodyLimit: DOC_BODY_LIMIT,
+    // The title is the work's name as typed on the desktop: as long as make_verify's p_project allows.
+    params: obj(
+      { p_estimate: ID, p_snapshot: { type: 'object' }, p_total: { type: 'number' }, p_title: str(1000), p_firm: str(300) },
+      ['p_estimate', 'p_snapshot', 'p_total'],
+    ),
+    async handler(ctx, p: { p_estimate: string; p_snapshot: unknown; p_total: number; p_title?: string; p_firm?: string }) {
+      const user = needUser(ctx.user);
+      await requireOwner(ctx.db, user, p.p_estimate);
+      const snap = checkDoc(p.p_snapshot, 'snapshot');
+      if (!Number.isFinite(p.p_total)) throw E.badRequest('p_total must be a number');
+      const t = token(24);
+      await ctx.db
+        .insertInto('client_links')
+        .values({
+          token: t,
+          estimate_id: p.p_estimate,
+          owner_id: user.id,
+          snapshot: toJson(snap),
+          title: (p.p_title ?? '').trim(),
+          firm: (p.p_firm ?? '').trim(),
+          total: Math.round(p.p_total),
+          created_at: now(),
+        })
+        .execute();
+      return t;
+    },
+  },
+  {
+    name: 'revoke_client_link',
+    params: obj({ p_token: str(100, 1) }, ['p_token']),
+    async handler(ctx, p: { p_token: string }) {
+      const user = needUser(ctx.user);
+      const t = now();
+      const res = await ctx.db
+        .updateTable('client_links')
+        .set((eb) => ({ revoked_at: eb.fn.coalesce('revoked_at', eb.val(t)) }))
+        .where('token', '=', p.p_token)
+        .where('owner_id', '=', user.id)
+        .executeTakeFirst();
+      if (Number(res.numUpdatedRows) === 0) throw E.notFound('Link not found');
+      return { token: p.p_token, revoked: true };
+    },
+  },
+];

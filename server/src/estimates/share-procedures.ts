@@ -1,0 +1,64 @@
+// Sharing an estimate with reviewers by e-mail address.
+import { sql } from 'kysely';
+import type { Procedure } from '../rpc';
+import { E } from '../errors';
+import { needUser, requireOwner } from './access';
+import { ID, obj, str } from './params';
+import { now, num } from './values';
+
+const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export const shareProcedures: Procedure[] = [
+  {
+    name: 'estimate_share_list',
+    params: obj({ p_estimate: ID }, ['p_estimate']),
+    async handler(ctx, p: { p_estimate: string }) {
+      const user = needUser(ctx.user);
+      await requireOwner(ctx.db, user, p.p_estimate);
+      const rows = await ctx.db
+        .selectFrom('estimate_shares as s')
+        .select((eb) => [
+          's.email',
+          eb.exists(eb.selectFrom('users as u').select(sql<number>`1`.as('one')).whereRef('u.email', '=', 's.email_lc')).as('has_account'),
+        ])
+        .where('s.estimate_id', '=', p.p_estimate)
+        .orderBy('s.created_at')
+        .orderBy('s.email_lc')
+        .execute();
+      return rows.map((r) => ({ email: r.email, has_account: Boolean(num(r.has_account)) }));
+    },
+  },
+  {
+    name: 'share_estimate',
+    params: obj({ p_estimate: ID, p_email: str(320) }, ['p_estimate', 'p_email']),
+    async handler(ctx, p: { p_estimate: string; p_email: string }) {
+      const user = needUser(ctx.user);
+      await requireOwner(ctx.db, user, p.p_estimate);
+      const email = p.p_email.trim();
+      if (email.length > 254 || !EMAIL_RE.test(email)) throw E.badRequest('Enter a valid e-mail address');
+      const lc = email.toLowerCase();
+      if (lc === user.email.toLowerCase()) throw E.badRequest('This is your own e-mail address: you already own this estimate');
+      await ctx.db
+        .insertInto('estimate_shares')
+        .values({ estimate_id: p.p_estimate, email, email_lc: lc, created_at: now() })
+        .onConflict((oc) => oc.columns(['estimate_id', 'email_lc']).doNothing())
+        .execute();
+      const acct = await ctx.db.selectFrom('users').select('id').where('email', '=', lc).executeTakeFirst();
+      return { email, has_account: !!acct };
+    },
+  },
+  {
+    name: 'unshare_estimate',
+    params: obj({ p_estimate: ID, p_email: str(320) }, ['p_estimate', 'p_email']),
+    async handler(ctx, p: { p_estimate: string; p_email: string }) {
+      const user = needUser(ctx.user);
+      await requireOwner(ctx.db, user, p.p_estimate);
+      await ctx.db
+        .deleteFrom('estimate_shares')
+        .where('estimate_id', '=', p.p_estimate)
+        .where('email_lc', '=', p.p_email.trim().toLowerCase())
+        .execute();
+      return null;
+    },
+  },
+];
