@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
-import type { Procedure } from './rpc';
+import { procedure, type Procedure } from './rpc';
+import { Params } from './schemas';
 import { E } from './errors';
 import { projectEstimateCount } from './estimates/queries';
 import { estimateProcedures } from './estimates/estimate-procedures';
@@ -10,9 +11,9 @@ import { verifyProcedures } from './estimates/verify-procedures';
 import { adminProcedures } from './admin/procedures';
 
 /** The caller's projects, newest change first, each with its photo, sketch and estimate counts. */
-export const myProjects: Procedure = {
+export const myProjects = procedure({
   name: 'my_projects',
-  params: { type: 'object', properties: {}, additionalProperties: false },
+  params: Params.none,
   async handler(ctx) {
     if (!ctx.user) throw E.noSession();
     const rows = await ctx.db
@@ -35,7 +36,7 @@ export const myProjects: Procedure = {
       .execute();
     return rows.map((r) => ({ ...r, photos: Number(r.photos ?? 0), sketches: Number(r.sketches ?? 0), estimates: Number(r.estimates ?? 0) }));
   },
-};
+});
 
 /** Every procedure the service answers, in one list: each family keeps its own file. */
 export const allProcedures: readonly Procedure[] = [

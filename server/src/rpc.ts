@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { Static, TSchema } from 'typebox';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema';
 import type { Dialect } from './db/dialect';
@@ -7,9 +8,6 @@ import type { ObjectStore } from './storage/store';
 import type { AppCtx, Log } from './context';
 import { E } from './errors';
 import { dataCaller, resolveCaller } from './auth/caller';
-
-/** A JSON schema as Fastify's validator takes it. */
-export type JSONSchema = Record<string, unknown>;
 
 export interface RpcCtx {
   db: Kysely<Database>;
@@ -23,10 +21,20 @@ export interface RpcCtx {
 export interface Procedure {
   name: string;
   /** An object schema with additionalProperties false: unknown parameters are refused. */
-  params: JSONSchema;
+  params: TSchema;
   handler(ctx: RpcCtx, params: any): Promise<unknown>;
   /** Bytes of request body allowed when above the server's default (estimate documents). */
   bodyLimit?: number;
+}
+
+/** A procedure whose handler gets its parameters typed from their schema. */
+export function procedure<S extends TSchema>(p: {
+  name: string;
+  params: S;
+  handler(ctx: RpcCtx, params: Static<S>): Promise<unknown>;
+  bodyLimit?: number;
+}): Procedure {
+  return p;
 }
 
 /** An answer that is already JSON text: a stored document is passed through without a parse and re-serialise. */

@@ -1,14 +1,14 @@
 // Figures for the administrators' dashboard.
-import type { Procedure } from '../rpc';
+import { procedure, type Procedure } from '../rpc';
 import { E } from '../errors';
+import { Params } from '../schemas';
 import { needUser } from '../estimates/access';
-import { obj } from '../estimates/params';
 import { num } from '../estimates/values';
 
 export const adminProcedures: Procedure[] = [
-  {
+  procedure({
     name: 'admin_stats',
-    params: obj({}),
+    params: Params.none,
     async handler(ctx) {
       const user = needUser(ctx.user);
       if (!user.isAdmin) throw E.forbidden('Only administrators can see this');
@@ -20,5 +20,5 @@ export const adminProcedures: Procedure[] = [
       ]);
       return { users: num(users.n), new_7d: num(fresh.n), prereg: num(prereg.n) };
     },
-  },
+  }),
 ];

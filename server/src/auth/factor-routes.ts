@@ -1,12 +1,13 @@
 // Two-step sign-in: the assurance level, authenticator factors, their challenges and codes.
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Caller } from '../context';
 import { E } from '../errors';
 import { LIMITS } from '../limits';
+import { CodeBody, EmptyBody, NewFactorBody } from '../schemas';
 import { resolveCaller } from './caller';
 import type { AuthFlow } from './flow';
-import { obj, str } from './params';
 import { elevateSession, endOtherSessions } from './sessions';
 import { forgetUser } from './session-cache';
 import { matchStep, newSecret, openSecret, otpauthUri, qrDataUrl, sealSecret } from './totp';
@@ -16,7 +17,8 @@ const CHALLENGE_MS = 5 * 60_000;
 const CHALLENGE_ATTEMPTS = 5;
 const MAX_FACTORS = 10;
 
-export function factorRoutes(app: FastifyInstance, flow: AuthFlow) {
+export function factorRoutes(server: FastifyInstance, flow: AuthFlow) {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { ctx, deps, db, totpKey, hit, need } = flow;
 
   async function ownFactor(c: Caller, id: string) {
@@ -38,13 +40,13 @@ export function factorRoutes(app: FastifyInstance, flow: AuthFlow) {
 
   app.post(
     '/auth/factors',
-    { schema: { body: obj({ factor_type: { type: 'string', enum: ['totp'] }, friendly_name: str(100) }) } },
+    { schema: { body: NewFactorBody } },
     async (req) => {
       const c = need(await resolveCaller(ctx, req));
       // With a factor on, a new one needs the code first: else a stolen password could add its own.
       if (c.mfaEnrolled && c.aal !== 'aal2') throw E.mfaRequired();
       if ((await factorCount(db, c.id)) >= MAX_FACTORS) throw E.badRequest('Too many factors; remove one first');
-      const b = (req.body ?? {}) as { friendly_name?: string };
+      const b = req.body ?? {};
       const id = randomUUID();
       const secret = newSecret();
       const name = (b.friendly_name ?? '').trim() || 'Authenticator';
@@ -54,7 +56,7 @@ export function factorRoutes(app: FastifyInstance, flow: AuthFlow) {
     },
   );
 
-  app.post('/auth/factors/:id/challenge', { schema: { body: obj({}) } }, async (req) => {
+  app.post('/auth/factors/:id/challenge', { schema: { body: EmptyBody } }, async (req) => {
     const c = need(await resolveCaller(ctx, req));
     const f = await ownFactor(c, (req.params as { id: string }).id);
     const id = randomUUID();
@@ -63,9 +65,9 @@ export function factorRoutes(app: FastifyInstance, flow: AuthFlow) {
     return { id, expires_at: Math.floor((now + CHALLENGE_MS) / 1000) };
   });
 
-  app.post('/auth/factors/:id/verify', { schema: { body: obj({ challenge_id: str(64), code: str(20) }, ['challenge_id', 'code']) } }, async (req) => {
+  app.post('/auth/factors/:id/verify', { schema: { body: CodeBody } }, async (req) => {
     const c = need(await resolveCaller(ctx, req));
-    const b = req.body as { challenge_id: string; code: string };
+    const b = req.body;
     hit(`code:${req.ip}`, LIMITS.codePerIp);
     hit(`code:s:${c.sid}`, LIMITS.codePerSession);
     hit(`code:u:${c.id}`, LIMITS.codePerUser);

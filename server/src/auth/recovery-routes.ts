@@ -1,22 +1,24 @@
 // A forgotten password: the recovery mail, then the signed-in account and its new password.
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { E } from '../errors';
 import { LIMITS } from '../limits';
+import { NewPasswordBody, RecoverBody } from '../schemas';
 import { resolveCaller } from './caller';
 import { validEmail } from './email';
 import type { AuthFlow } from './flow';
-import { obj, str } from './params';
 import { hashPassword, missingRules } from './passwords';
 import { endOtherSessions } from './sessions';
 import { accountByEmail, sessionOrigin, setPassword } from './store';
 
 const RECOVERY_LINK_MS = 3600_000;
 
-export function recoveryRoutes(app: FastifyInstance, flow: AuthFlow) {
+export function recoveryRoutes(server: FastifyInstance, flow: AuthFlow) {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { ctx, db, settings, hit, need, userOf } = flow;
 
-  app.post('/auth/recover', { schema: { body: obj({ email: str(320), redirect_to: str(2000) }, ['email']) } }, async (req) => {
-    const b = req.body as { email: string; redirect_to?: string };
+  app.post('/auth/recover', { schema: { body: RecoverBody } }, async (req) => {
+    const b = req.body;
     hit(`recover:${req.ip}`, LIMITS.recoverPerIp);
     const email = validEmail(b.email);
     if (!email) throw E.badRequest('Type a valid email.');
@@ -39,9 +41,9 @@ export function recoveryRoutes(app: FastifyInstance, flow: AuthFlow) {
 
   app.get('/auth/user', async (req) => userOf(need(await resolveCaller(ctx, req)).id));
 
-  app.put('/auth/user', { schema: { body: obj({ password: str(200) }, ['password']) } }, async (req) => {
+  app.put('/auth/user', { schema: { body: NewPasswordBody } }, async (req) => {
     const caller = need(await resolveCaller(ctx, req));
-    const { password } = req.body as { password: string };
+    const { password } = req.body;
     const missing = missingRules(password);
     if (missing.length) throw E.weakPassword(missing);
     if (caller.mfaEnrolled && caller.aal !== 'aal2') {

@@ -1,28 +1,25 @@
 // Sign-in with a password, a refreshed session, and sign-out.
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { E } from '../errors';
 import { LIMITS } from '../limits';
+import { LogoutBody, TokenBody, TokenQuery } from '../schemas';
 import { resolveCaller } from './caller';
 import type { AuthFlow } from './flow';
-import { obj, str } from './params';
 import { dummyHash, verifyPassword } from './passwords';
 import { endOtherSessions, endSession, refreshSession, startSession } from './sessions';
 import { signInRow } from './store';
 
-export function signInRoutes(app: FastifyInstance, flow: AuthFlow) {
+export function signInRoutes(server: FastifyInstance, flow: AuthFlow) {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { ctx, deps, db, settings, hit, need } = flow;
 
   app.post(
     '/auth/token',
-    {
-      schema: {
-        querystring: obj({ grant_type: { type: 'string', enum: ['password', 'refresh_token'] } }, ['grant_type']),
-        body: obj({ email: str(320), password: str(200), refresh_token: str(200) }),
-      },
-    },
+    { schema: { querystring: TokenQuery, body: TokenBody } },
     async (req) => {
-      const { grant_type } = req.query as { grant_type: string };
-      const b = req.body as { email?: string; password?: string; refresh_token?: string };
+      const { grant_type } = req.query;
+      const b = req.body;
       if (grant_type === 'refresh_token') {
         if (!b.refresh_token) throw E.badRequest('refresh_token is needed');
         return refreshSession(deps, b.refresh_token);
@@ -39,9 +36,9 @@ export function signInRoutes(app: FastifyInstance, flow: AuthFlow) {
     },
   );
 
-  app.post('/auth/logout', { schema: { body: obj({ scope: { type: 'string', enum: ['global', 'local', 'others'] } }) } }, async (req, reply) => {
+  app.post('/auth/logout', { schema: { body: LogoutBody } }, async (req, reply) => {
     const caller = need(await resolveCaller(ctx, req));
-    const scope = (req.body as { scope?: string } | undefined)?.scope ?? 'global';
+    const scope = req.body?.scope ?? 'global';
     if (scope !== 'local') await endOtherSessions(db, caller.id, caller.sid);
     if (scope !== 'others') await endSession(db, caller.sid);
     return reply.code(204).send();

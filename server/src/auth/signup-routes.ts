@@ -1,19 +1,21 @@
 // Sign-up and the mail link that confirms an address (or, for recovery, signs in to set a password).
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { toJson } from '../db/dialect';
 import { E } from '../errors';
 import { LIMITS } from '../limits';
+import { SignUpBody, VerifyQuery } from '../schemas';
 import { validEmail } from './email';
 import type { AuthFlow } from './flow';
-import { obj, str } from './params';
 import { hashPassword, missingRules } from './passwords';
 import { sha256, startSession } from './sessions';
 import { accountByEmail, confirmAccount, createAccount, isConfirmed, spendMailToken, type Carried } from './store';
 
 const SIGNUP_LINK_MS = 24 * 3600_000;
 
-export function signUpRoutes(app: FastifyInstance, flow: AuthFlow) {
+export function signUpRoutes(server: FastifyInstance, flow: AuthFlow) {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { ctx, deps, db, settings, hit, redirectTo } = flow;
 
   async function sendConfirm(userId: string, email: string, redirect: string, carried?: Carried) {
@@ -28,21 +30,9 @@ export function signUpRoutes(app: FastifyInstance, flow: AuthFlow) {
 
   app.post(
     '/auth/signup',
-    {
-      schema: {
-        body: obj(
-          {
-            email: str(320),
-            password: str(200),
-            data: obj({ full_name: str(160), firm: str(160), phone: str(40) }),
-            redirect_to: str(2000),
-          },
-          ['email', 'password'],
-        ),
-      },
-    },
+    { schema: { body: SignUpBody } },
     async (req) => {
-      const b = req.body as { email: string; password: string; data?: Record<string, string>; redirect_to?: string };
+      const b = req.body;
       hit(`signup:${req.ip}`, LIMITS.signUpPerIp);
       const email = validEmail(b.email);
       if (!email) throw E.badRequest('Type a valid email.');
@@ -96,9 +86,9 @@ export function signUpRoutes(app: FastifyInstance, flow: AuthFlow) {
 
   app.get(
     '/auth/verify',
-    { schema: { querystring: obj({ token: str(200), type: { type: 'string', enum: ['signup', 'recovery'] }, redirect_to: str(2000) }, ['token', 'type']) } },
+    { schema: { querystring: VerifyQuery } },
     async (req, reply) => {
-      const q = req.query as { token: string; type: 'signup' | 'recovery'; redirect_to?: string };
+      const q = req.query;
       const redirect = redirectTo(q.redirect_to);
       const now = new Date().toISOString();
       const used = await spendMailToken(db, sha256(q.token), q.type, now);

@@ -1,17 +1,17 @@
 // Client view links: a snapshot of the estimate a client can open and approve without an account.
-import type { Procedure } from '../rpc';
+import { procedure, type Procedure } from '../rpc';
 import { toJson } from '../db/dialect';
 import { E } from '../errors';
+import { DOC_BODY_LIMIT, Params } from '../schemas';
 import { needUser, requireOwner } from './access';
 import { checkDoc } from './document';
-import { DOC_BODY_LIMIT, ID, obj, str } from './params';
 import { now, num, token } from './values';
 
 export const clientLinkProcedures: Procedure[] = [
-  {
+  procedure({
     name: 'my_client_links',
-    params: obj({ p_estimate: ID }, ['p_estimate']),
-    async handler(ctx, p: { p_estimate: string }) {
+    params: Params.estimate,
+    async handler(ctx, p) {
       const user = needUser(ctx.user);
       await requireOwner(ctx.db, user, p.p_estimate);
       const rows = await ctx.db
@@ -31,16 +31,12 @@ export const clientLinkProcedures: Procedure[] = [
         revoked_at,
       }));
     },
-  },
-  {
+  }),
+  procedure({
     name: 'create_client_link',
     bodyLimit: DOC_BODY_LIMIT,
-    // The title is the work's name as typed on the desktop: as long as make_verify's p_project allows.
-    params: obj(
-      { p_estimate: ID, p_snapshot: { type: 'object' }, p_total: { type: 'number' }, p_title: str(1000), p_firm: str(300) },
-      ['p_estimate', 'p_snapshot', 'p_total'],
-    ),
-    async handler(ctx, p: { p_estimate: string; p_snapshot: unknown; p_total: number; p_title?: string; p_firm?: string }) {
+    params: Params.createClientLink,
+    async handler(ctx, p) {
       const user = needUser(ctx.user);
       await requireOwner(ctx.db, user, p.p_estimate);
       const snap = checkDoc(p.p_snapshot, 'snapshot');
@@ -61,11 +57,11 @@ export const clientLinkProcedures: Procedure[] = [
         .execute();
       return t;
     },
-  },
-  {
+  }),
+  procedure({
     name: 'revoke_client_link',
-    params: obj({ p_token: str(100, 1) }, ['p_token']),
-    async handler(ctx, p: { p_token: string }) {
+    params: Params.revokeClientLink,
+    async handler(ctx, p) {
       const user = needUser(ctx.user);
       const t = now();
       const res = await ctx.db
@@ -77,5 +73,5 @@ export const clientLinkProcedures: Procedure[] = [
       if (Number(res.numUpdatedRows) === 0) throw E.notFound('Link not found');
       return { token: p.p_token, revoked: true };
     },
-  },
+  }),
 ];

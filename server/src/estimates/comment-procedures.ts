@@ -1,8 +1,8 @@
 // Comments on an estimate or one of its items, by its owner and the reviewers it is shared with.
-import type { Procedure, RpcCtx } from '../rpc';
+import { procedure, type Procedure, type RpcCtx } from '../rpc';
 import { E } from '../errors';
+import { Params } from '../schemas';
 import { needUser, requireVisible, type Caller } from './access';
-import { ID, obj, str } from './params';
 import { now } from './values';
 
 async function commentFor(ctx: RpcCtx, user: Caller, id: number) {
@@ -21,10 +21,10 @@ async function commentFor(ctx: RpcCtx, user: Caller, id: number) {
 const commentNotFound = () => E.notFound('Comment not found');
 
 export const commentProcedures: Procedure[] = [
-  {
+  procedure({
     name: 'list_comments',
-    params: obj({ p_estimate: ID }, ['p_estimate']),
-    async handler(ctx, p: { p_estimate: string }) {
+    params: Params.estimate,
+    async handler(ctx, p) {
       const user = needUser(ctx.user);
       await requireVisible(ctx.db, user, p.p_estimate);
       const rows = await ctx.db
@@ -45,11 +45,11 @@ export const commentProcedures: Procedure[] = [
         resolved: r.resolved === 1,
       }));
     },
-  },
-  {
+  }),
+  procedure({
     name: 'add_comment',
-    params: obj({ p_estimate: ID, p_item: str(100), p_label: str(200), p_body: str(4000, 1) }, ['p_estimate', 'p_body']),
-    async handler(ctx, p: { p_estimate: string; p_item?: string; p_label?: string; p_body: string }) {
+    params: Params.addComment,
+    async handler(ctx, p) {
       const user = needUser(ctx.user);
       const body = p.p_body.trim();
       if (!body) throw E.badRequest('Type a comment');
@@ -71,11 +71,11 @@ export const commentProcedures: Procedure[] = [
         .executeTakeFirstOrThrow();
       return { id: row.id };
     },
-  },
-  {
+  }),
+  procedure({
     name: 'resolve_comment',
-    params: obj({ p_id: { type: 'integer', minimum: 1 }, p_resolved: { type: 'boolean' } }, ['p_id', 'p_resolved']),
-    async handler(ctx, p: { p_id: number; p_resolved: boolean }) {
+    params: Params.resolveComment,
+    async handler(ctx, p) {
       const user = needUser(ctx.user);
       const c = await commentFor(ctx, user, p.p_id);
       if (!c.visible) throw commentNotFound();
@@ -83,11 +83,11 @@ export const commentProcedures: Procedure[] = [
       await ctx.db.updateTable('estimate_comments').set({ resolved: p.p_resolved ? 1 : 0 }).where('id', '=', p.p_id).execute();
       return { id: p.p_id, resolved: p.p_resolved };
     },
-  },
-  {
+  }),
+  procedure({
     name: 'delete_comment',
-    params: obj({ p_id: { type: 'integer', minimum: 1 } }, ['p_id']),
-    async handler(ctx, p: { p_id: number }) {
+    params: Params.deleteComment,
+    async handler(ctx, p) {
       const user = needUser(ctx.user);
       const c = await commentFor(ctx, user, p.p_id);
       // The author may always take back what they wrote, even after the estimate stops being shared.
@@ -98,5 +98,5 @@ export const commentProcedures: Procedure[] = [
       await ctx.db.deleteFrom('estimate_comments').where('id', '=', p.p_id).where('author_id', '=', user.id).execute();
       return { id: p.p_id };
     },
-  },
+  }),
 ];

@@ -1,13 +1,13 @@
 // The estimates themselves: the phone's list, one estimate with its document, and the desktop's save.
 import { sql } from 'kysely';
-import { JsonText, type Procedure, type RpcCtx } from '../rpc';
+import { JsonText, procedure, type Procedure, type RpcCtx } from '../rpc';
 import { toJson } from '../db/dialect';
 import { E } from '../errors';
+import { DOC_BODY_LIMIT, Params } from '../schemas';
 import { estimateNotFound, needUser, visibleTo, type Caller } from './access';
 import { checkDoc, docColumns } from './document';
 import { createEstimate } from './store';
 import { concatArrays, jsonList } from './json-list';
-import { DOC_BODY_LIMIT, ID, obj, str } from './params';
 import { now, shownName } from './values';
 
 const MODES = /^[a-z_]{0,20}$/;
@@ -43,17 +43,17 @@ async function listRows(ctx: RpcCtx, user: Caller): Promise<JsonText> {
 }
 
 export const estimateProcedures: Procedure[] = [
-  {
+  procedure({
     name: 'phone_estimates',
-    params: obj({}),
+    params: Params.none,
     async handler(ctx) {
       return listRows(ctx, needUser(ctx.user));
     },
-  },
-  {
+  }),
+  procedure({
     name: 'phone_estimate',
-    params: obj({ p_estimate: ID }, ['p_estimate']),
-    async handler(ctx, p: { p_estimate: string }) {
+    params: Params.estimate,
+    async handler(ctx, p) {
       const user = needUser(ctx.user);
       const r = await ctx.db
         .selectFrom('estimates as e')
@@ -80,24 +80,12 @@ export const estimateProcedures: Procedure[] = [
       // serialise them again would cost more than the rest of the request.
       return new JsonText(`${head.slice(0, -1)},"data":${r.data}}`);
     },
-  },
-  {
+  }),
+  procedure({
     name: 'save_estimate',
     bodyLimit: DOC_BODY_LIMIT,
-    params: obj(
-      {
-        p_id: { type: ['string', 'null'], maxLength: 100 },
-        p_name: str(300, 1),
-        p_data: { type: 'object' },
-        p_mode: { type: ['string', 'null'], maxLength: 20 },
-        p_project_id: { type: ['string', 'null'], maxLength: 100 },
-      },
-      ['p_name', 'p_data'],
-    ),
-    async handler(
-      ctx,
-      p: { p_id?: string | null; p_name: string; p_data: unknown; p_mode?: string | null; p_project_id?: string | null },
-    ) {
+    params: Params.saveEstimate,
+    async handler(ctx, p) {
       const user = needUser(ctx.user);
       const doc = checkDoc(p.p_data, 'estimate');
       const name = p.p_name.trim();
@@ -127,5 +115,5 @@ export const estimateProcedures: Procedure[] = [
       }
       return createEstimate(ctx.db, user.id, { name, doc, mode, projectId: p.p_project_id ?? null, at: t });
     },
-  },
+  }),
 ];

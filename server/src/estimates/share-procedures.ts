@@ -1,18 +1,18 @@
 // Sharing an estimate with reviewers by e-mail address.
 import { sql } from 'kysely';
-import type { Procedure } from '../rpc';
+import { procedure, type Procedure } from '../rpc';
 import { E } from '../errors';
+import { Params } from '../schemas';
 import { needUser, requireOwner } from './access';
-import { ID, obj, str } from './params';
 import { now, num } from './values';
 
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export const shareProcedures: Procedure[] = [
-  {
+  procedure({
     name: 'estimate_share_list',
-    params: obj({ p_estimate: ID }, ['p_estimate']),
-    async handler(ctx, p: { p_estimate: string }) {
+    params: Params.estimate,
+    async handler(ctx, p) {
       const user = needUser(ctx.user);
       await requireOwner(ctx.db, user, p.p_estimate);
       const rows = await ctx.db
@@ -27,11 +27,11 @@ export const shareProcedures: Procedure[] = [
         .execute();
       return rows.map((r) => ({ email: r.email, has_account: Boolean(num(r.has_account)) }));
     },
-  },
-  {
+  }),
+  procedure({
     name: 'share_estimate',
-    params: obj({ p_estimate: ID, p_email: str(320) }, ['p_estimate', 'p_email']),
-    async handler(ctx, p: { p_estimate: string; p_email: string }) {
+    params: Params.share,
+    async handler(ctx, p) {
       const user = needUser(ctx.user);
       await requireOwner(ctx.db, user, p.p_estimate);
       const email = p.p_email.trim();
@@ -46,11 +46,11 @@ export const shareProcedures: Procedure[] = [
       const acct = await ctx.db.selectFrom('users').select('id').where('email', '=', lc).executeTakeFirst();
       return { email, has_account: !!acct };
     },
-  },
-  {
+  }),
+  procedure({
     name: 'unshare_estimate',
-    params: obj({ p_estimate: ID, p_email: str(320) }, ['p_estimate', 'p_email']),
-    async handler(ctx, p: { p_estimate: string; p_email: string }) {
+    params: Params.share,
+    async handler(ctx, p) {
       const user = needUser(ctx.user);
       await requireOwner(ctx.db, user, p.p_estimate);
       await ctx.db
@@ -60,5 +60,5 @@ export const shareProcedures: Procedure[] = [
         .execute();
       return null;
     },
-  },
+  }),
 ];

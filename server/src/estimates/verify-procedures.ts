@@ -1,30 +1,15 @@
 // Verification codes printed on a shared PDF, looked up on the website.
-import type { Procedure } from '../rpc';
+import { procedure, type Procedure } from '../rpc';
 import { E } from '../errors';
+import { Params } from '../schemas';
 import { needUser, requireOwner } from './access';
-import { ID, obj, str } from './params';
 import { now, token } from './values';
 
 export const verifyProcedures: Procedure[] = [
-  {
+  procedure({
     name: 'make_verify',
-    params: obj(
-      {
-        p_estimate: ID,
-        p_firm: str(300),
-        p_prepared: str(300),
-        p_est_no: str(300),
-        p_project: str(1000),
-        p_authority: str(300),
-        p_book: str(100),
-        p_total: { type: 'number' },
-      },
-      ['p_estimate', 'p_total'],
-    ),
-    async handler(
-      ctx,
-      p: { p_estimate: string; p_firm?: string; p_prepared?: string; p_est_no?: string; p_project?: string; p_authority?: string; p_book?: string; p_total: number },
-    ) {
+    params: Params.makeVerify,
+    async handler(ctx, p) {
       const user = needUser(ctx.user);
       await requireOwner(ctx.db, user, p.p_estimate);
       if (!Number.isFinite(p.p_total)) throw E.badRequest('p_total must be a number');
@@ -47,5 +32,5 @@ export const verifyProcedures: Procedure[] = [
         .execute();
       return code;
     },
-  },
+  }),
 ];

@@ -1,12 +1,13 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppCtx } from '../context';
 import { E } from '../errors';
+import { RemoveObjectsBody, SignedObjectQuery, SignObjectsBody } from '../schemas';
 import { dataCaller, needUser, resolveCaller } from '../auth/caller';
 import { cleanPath, PHOTO_BUCKET } from './store';
 
 export const MAX_OBJECT_BYTES = 15 * 1024 * 1024;
-export const MAX_SIGN_S = 86_400;
 const BUCKETS = new Set([PHOTO_BUCKET]);
 
 /** The image kind the bytes really are, from their first bytes; null for anything else. */
@@ -42,7 +43,8 @@ export function storageRoutes(ctx: AppCtx) {
     return p;
   }
 
-  return async function (app: FastifyInstance) {
+  return async function (server: FastifyInstance) {
+    const app = server.withTypeProvider<TypeBoxTypeProvider>();
     app.addContentTypeParser(/^image\/[a-z0-9.+-]+$/i, { parseAs: 'buffer', bodyLimit: MAX_OBJECT_BYTES }, (_req, body, done) => done(null, body));
 
     app.post('/storage/:bucket/object/*', { bodyLimit: MAX_OBJECT_BYTES }, async (req) => {
@@ -68,17 +70,10 @@ export function storageRoutes(ctx: AppCtx) {
       return { path };
     });
 
-    const pathsBody = (extra: Record<string, unknown> = {}, required: string[] = []) => ({
-      type: 'object',
-      properties: { paths: { type: 'array', items: { type: 'string', maxLength: 600 }, minItems: 0, maxItems: 1000 }, ...extra },
-      required: ['paths', ...required],
-      additionalProperties: false,
-    });
-
-    app.delete('/storage/:bucket/object', { schema: { body: pathsBody() } }, async (req) => {
+    app.delete('/storage/:bucket/object', { schema: { body: RemoveObjectsBody } }, async (req) => {
       const caller = needUser(dataCaller(await resolveCaller(ctx, req)));
       const bucket = bucketOf((req.params as { bucket: string }).bucket);
-      const paths = [...new Set((req.body as { paths: string[] }).paths.map((p) => ownPath(p, caller.id)))];
+      const paths = [...new Set(req.body.paths.map((p) => ownPath(p, caller.id)))];
       if (paths.length === 0) return [];
       const found = await db.selectFrom('storage_objects').select('path').where('bucket', '=', bucket).where('path', 'in', paths).where('owner_id', '=', caller.id).execute();
       const removed: Array<{ path: string }> = [];
@@ -92,11 +87,11 @@ export function storageRoutes(ctx: AppCtx) {
 
     app.post(
       '/storage/:bucket/sign',
-      { schema: { body: pathsBody({ expires_in: { type: 'integer', minimum: 1, maximum: MAX_SIGN_S } }, ['expires_in']) } },
+      { schema: { body: SignObjectsBody } },
       async (req) => {
         const caller = needUser(dataCaller(await resolveCaller(ctx, req)));
         const bucket = bucketOf((req.params as { bucket: string }).bucket);
-        const { paths, expires_in } = req.body as { paths: string[]; expires_in: number };
+        const { paths, expires_in } = req.body;
         const exp = Math.floor(Date.now() / 1000) + expires_in;
         const clean = paths.map((p) => ownPath(p, caller.id));
         const found = new Set(
@@ -118,11 +113,11 @@ export function storageRoutes(ctx: AppCtx) {
 
     app.get(
       '/storage/:bucket/signed/*',
-      { schema: { querystring: { type: 'object', properties: { exp: { type: 'string', pattern: '^[0-9]{1,12}$' }, sig: { type: 'string', maxLength: 100 } }, required: ['exp', 'sig'], additionalProperties: false } } },
+      { schema: { querystring: SignedObjectQuery } },
       async (req, reply) => {
         const params = req.params as { bucket: string; '*': string };
         const bucket = bucketOf(params.bucket);
-        const { exp, sig } = req.query as { exp: string; sig: string };
+        const { exp, sig } = req.query;
         const path = cleanPath(params['*']);
         if (!path) throw E.badSignature();
         const want = Buffer.from(signPath(settings.storageSecret, bucket, path, Number(exp)));

@@ -5,29 +5,13 @@ import { fromJson, isForeignKeyViolation, isUniqueViolation, toJson, type Dialec
 import { E, type ApiError } from '../errors';
 import { POLICIES, type Col, type TablePolicy } from './policies';
 import { arg, PreparedCache } from '../db/prepared';
+import { MAX_ROWS, type TableRequest } from '../schemas';
 
 const selects = new PreparedCache();
 
-export interface Filter {
-  column: string;
-  op: 'eq' | 'gte' | 'lte';
-  value: unknown;
-}
+type Filter = NonNullable<TableRequest['filters']>[number];
 
-export interface TableRequest {
-  op: 'select' | 'insert' | 'update' | 'upsert' | 'delete';
-  columns?: string;
-  filters?: Filter[];
-  order?: Array<{ column: string; ascending?: boolean }>;
-  limit?: number;
-  single?: boolean;
-  values?: Record<string, unknown> | Array<Record<string, unknown>>;
-  on_conflict?: string;
-  returning?: boolean;
-}
-
-export const MAX_ROWS = 1000;
-export const MAX_WRITE_ROWS = 500;
+const MAX_WRITE_ROWS = 500;
 
 type Row = Record<string, unknown>;
 type EB = ExpressionBuilder<any, any>;
