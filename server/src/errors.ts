@@ -46,6 +46,13 @@ export const E = {
   challengeExpired: () => new ApiError(422, 'mfa_challenge_expired', 'MFA challenge has expired, start again'),
   badKey: () => new ApiError(401, 'bad_apikey', 'Invalid API key'),
   tooLarge: (message = 'Request body is too large') => new ApiError(413, 'payload_too_large', message),
+  unsupportedMediaType: () => new ApiError(415, 'unsupported_media_type', 'Unsupported content type'),
+  emptyBody: () => new ApiError(400, 'bad_request', 'Body cannot be empty'),
+  malformedJson: () => new ApiError(400, 'bad_request', 'Malformed JSON body'),
+  /** A client error the framework raised (its own message and status). */
+  clientError: (status: number, message: string) => new ApiError(status, 'bad_request', message),
+  unknownRoute: (method: string, path: string) => new ApiError(404, 'not_found', `Not found: ${method} ${path.slice(0, 200)}`),
+  internal: () => new ApiError(500, 'internal', 'Internal error'),
   mailWait: (headers: Record<string, string>) => new ApiError(429, 'rate_limited', 'Please wait a minute before asking for another email.', headers),
   rateLimited: (retryAfter: number) =>
     new ApiError(429, 'rate_limited', `Too many requests, try again in ${retryAfter} seconds`, {

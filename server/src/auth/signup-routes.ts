@@ -93,7 +93,9 @@ export function signUpRoutes(server: FastifyInstance, flow: AuthFlow) {
       const now = new Date().toISOString();
       const used = await spendMailToken(db, sha256(q.token), q.type, now);
       if (!used) {
-        const err = new URLSearchParams({ error: 'access_denied', error_code: 'otp_expired', error_description: 'Email link is invalid or has expired' });
+        // The app reads a spent link's answer from the address it is sent back to.
+        const bad = E.badLink();
+        const err = new URLSearchParams({ error: 'access_denied', error_code: bad.code, error_description: bad.message });
         return reply.redirect(`${redirect}#${err}`, 303);
       }
       // A recovery link confirming an address proves the mailbox, not the password set at sign-up
