@@ -11,7 +11,7 @@ import { verifyProcedures } from './estimates/verify-procedures';
 import { adminProcedures } from './admin/procedures';
 
 /** The caller's projects, newest change first, each with its photo, sketch and estimate counts. */
-export const myProjects = procedure({
+const myProjects = procedure({
   name: 'my_projects',
   params: Params.none,
   async handler(ctx) {

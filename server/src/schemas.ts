@@ -7,7 +7,7 @@ import { MAX_DOC_BYTES } from './estimates/document';
 /** Bytes of request body for a whole estimate document plus the other parameters. */
 export const DOC_BODY_LIMIT = MAX_DOC_BYTES + 64 * 1024;
 export const MAX_ROWS = 1000;
-export const MAX_SIGN_S = 86_400;
+const MAX_SIGN_S = 86_400;
 
 const text = (maxLength: number) => Type.String({ maxLength });
 /** A text with a lower bound too, as the procedures state it. */

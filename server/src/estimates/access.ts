@@ -15,7 +15,7 @@ export interface Caller {
 type EstEb = ExpressionBuilder<Database & { e: Database['estimates'] }, 'e'>;
 
 /** The estimate `e` is shared with the caller's e-mail. */
-export function sharedWith(eb: EstEb, user: Caller) {
+function sharedWith(eb: EstEb, user: Caller) {
   return eb.exists(
     eb
       .selectFrom('estimate_shares as s')

@@ -18,7 +18,7 @@ const stampFmt = new Intl.DateTimeFormat('en-IN', {
 const dayFmt = new Intl.DateTimeFormat('en-IN', { day: 'numeric', month: 'short', year: 'numeric', timeZone: 'Asia/Kolkata' });
 
 /** Our users are in India: times on the website read in IST whatever the server's zone. */
-export function stamp(iso: string | null | undefined): string {
+function stamp(iso: string | null | undefined): string {
   const d = iso ? new Date(iso) : null;
   return d && !Number.isNaN(d.getTime()) ? `${stampFmt.format(d)} IST` : '';
 }

@@ -7,11 +7,11 @@ import { RemoveObjectsBody, SignedObjectQuery, SignObjectsBody } from '../schema
 import { dataCaller, needUser, resolveCaller } from '../auth/caller';
 import { cleanPath, PHOTO_BUCKET } from './store';
 
-export const MAX_OBJECT_BYTES = 15 * 1024 * 1024;
+const MAX_OBJECT_BYTES = 15 * 1024 * 1024;
 const BUCKETS = new Set([PHOTO_BUCKET]);
 
 /** The image kind the bytes really are, from their first bytes; null for anything else. */
-export function sniffImage(b: Buffer): string | null {
+function sniffImage(b: Buffer): string | null {
   if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
   if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
   if (b.length >= 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP') return 'image/webp';

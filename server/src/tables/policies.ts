@@ -288,4 +288,3 @@ export const POLICIES: Record<string, TablePolicy> = {
   },
 };
 
-export { all as ruleAll, none as ruleNone };

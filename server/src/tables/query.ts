@@ -16,7 +16,7 @@ const MAX_WRITE_ROWS = 500;
 type Row = Record<string, unknown>;
 type EB = ExpressionBuilder<any, any>;
 
-export function policyFor(table: string): TablePolicy {
+function policyFor(table: string): TablePolicy {
   const p = Object.prototype.hasOwnProperty.call(POLICIES, table) ? POLICIES[table] : undefined;
   if (!p) throw E.unknownTable(table);
   return p;
