@@ -2,10 +2,7 @@
 // get derived from them. Objects refuse unknown properties and texts are bounded; the schemas are
 // plain JSON schemas, so Fastify's own validator checks them and the error answers are ours.
 import Type, { type Static, type TProperties, type TSchema } from 'typebox';
-import { MAX_DOC_BYTES } from './estimates/document';
 
-/** Bytes of request body for a whole estimate document plus the other parameters. */
-export const DOC_BODY_LIMIT = MAX_DOC_BYTES + 64 * 1024;
 export const MAX_ROWS = 1000;
 const MAX_SIGN_S = 86_400;
 

@@ -2,9 +2,9 @@
 import { procedure, type Procedure } from '../rpc';
 import { toJson } from '../db/dialect';
 import { E } from '../errors';
-import { DOC_BODY_LIMIT, Params } from '../schemas';
+import { Params } from '../schemas';
 import { needUser, requireOwner } from './access';
-import { checkDoc } from './document';
+import { checkDoc, DOC_BODY_LIMIT } from './document';
 import { now, num, token } from './values';
 
 export const clientLinkProcedures: Procedure[] = [

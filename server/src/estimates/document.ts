@@ -7,6 +7,8 @@ import { E } from '../errors';
 
 /** A document larger than this (as JSON text) is refused: 5,000-item estimates stay well below it. */
 export const MAX_DOC_BYTES = 4 * 1024 * 1024;
+/** Bytes of request body for a whole document plus the other parameters. */
+export const DOC_BODY_LIMIT = MAX_DOC_BYTES + 64 * 1024;
 
 const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isNumText = (v: unknown) => v === undefined || v === null || typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));

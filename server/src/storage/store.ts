@@ -1,7 +1,9 @@
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { AppCtx } from '../context';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import type { Log } from '../mail';
 
 /** The one bucket the service keeps: site photos of projects. */
 export const PHOTO_BUCKET = 'project-photos';
@@ -64,7 +66,7 @@ export function diskStore(root: string): ObjectStore {
 }
 
 /** Removes a stored photo and its record; a failure is logged, never thrown (the rows it served are gone). */
-export async function removeObject(ctx: Pick<AppCtx, 'db' | 'store' | 'log'>, path: string): Promise<void> {
+export async function removeObject(ctx: { db: Kysely<Database>; store: ObjectStore; log: Log }, path: string): Promise<void> {
   try {
     await ctx.store.remove(PHOTO_BUCKET, path);
     await ctx.db.deleteFrom('storage_objects').where('bucket', '=', PHOTO_BUCKET).where('path', '=', path).execute();
