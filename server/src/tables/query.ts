@@ -198,7 +198,7 @@ async function checkParents(db: Kysely<any>, p: TablePolicy, rows: Row[], caller
 }
 
 /** What every operation works from: the checked request against one table's policy. */
-interface Prepared {
+interface CheckedRequest {
   ctx: AppCtx;
   db: Kysely<any>;
   p: TablePolicy;
@@ -213,7 +213,7 @@ interface Prepared {
 export async function runTable(ctx: AppCtx, caller: Caller | null, table: string, req: TableRequest): Promise<unknown> {
   const p = policyFor(table);
   const checked = checkFilters(p, req.filters);
-  const q: Prepared = {
+  const q: CheckedRequest = {
     ctx,
     db: ctx.db as unknown as Kysely<any>,
     p,
@@ -237,9 +237,9 @@ export async function runTable(ctx: AppCtx, caller: Caller | null, table: string
   }
 }
 
-type Write = (q: Prepared, caller: Caller) => Promise<unknown>;
+type Write = (q: CheckedRequest, caller: Caller) => Promise<unknown>;
 
-async function selectRows({ ctx, db, p, table, req, cols, checked }: Prepared, caller: Caller | null): Promise<unknown> {
+async function selectRows({ ctx, db, p, table, req, cols, checked }: CheckedRequest, caller: Caller | null): Promise<unknown> {
   for (const o of req.order ?? []) column(p, o.column);
   const n = req.single ? 2 : Math.min(req.limit ?? MAX_ROWS, MAX_ROWS);
   // The SQL depends only on the request's shape and the caller's kind; build it once per shape.
@@ -271,11 +271,11 @@ async function selectRows({ ctx, db, p, table, req, cols, checked }: Prepared, c
   return shaped(p, ctx.dialect, await q.runRows(db, args), cols, req.single);
 }
 
-function insertRows(q: Prepared, caller: Caller): Promise<unknown> {
+function insertRows(q: CheckedRequest, caller: Caller): Promise<unknown> {
   return writeNewRows(q, caller, null);
 }
 
-function upsertRows(q: Prepared, caller: Caller): Promise<unknown> {
+function upsertRows(q: CheckedRequest, caller: Caller): Promise<unknown> {
   const { p, req } = q;
   const conflict = req.on_conflict ?? p.key;
   if (!p.conflictKeys.includes(conflict)) throw E.badRequest(`on_conflict must be one of: ${p.conflictKeys.join(', ')}`);
@@ -283,7 +283,7 @@ function upsertRows(q: Prepared, caller: Caller): Promise<unknown> {
 }
 
 /** An insert, or with a conflict column an upsert: every row in one statement. */
-async function writeNewRows({ ctx, db, p, table, req, cols, returning }: Prepared, caller: Caller, conflict: string | null): Promise<unknown> {
+async function writeNewRows({ ctx, db, p, table, req, cols, returning }: CheckedRequest, caller: Caller, conflict: string | null): Promise<unknown> {
   if (!p.insert(caller)) throw E.forbidden(`Not allowed to write to ${table}`);
   const now = new Date().toISOString();
   const given = rowsOf(req.values);
@@ -320,7 +320,7 @@ async function writeNewRows({ ctx, db, p, table, req, cols, returning }: Prepare
   return shaped(p, ctx.dialect, written, cols, req.single);
 }
 
-async function updateRows({ ctx, db, p, table, req, cols, filters, returning }: Prepared, caller: Caller): Promise<unknown> {
+async function updateRows({ ctx, db, p, table, req, cols, filters, returning }: CheckedRequest, caller: Caller): Promise<unknown> {
   if (!req.filters?.length) throw E.badRequest('An update needs at least one filter');
   if (Array.isArray(req.values)) throw E.badRequest('An update takes one object of values');
   const [given] = rowsOf(req.values);
@@ -335,7 +335,7 @@ async function updateRows({ ctx, db, p, table, req, cols, filters, returning }: 
   return shaped(p, ctx.dialect, written, cols, req.single);
 }
 
-async function deleteRows({ ctx, db, p, table, req, cols, filters, returning }: Prepared, caller: Caller): Promise<unknown> {
+async function deleteRows({ ctx, db, p, table, req, cols, filters, returning }: CheckedRequest, caller: Caller): Promise<unknown> {
   if (!req.filters?.length) throw E.badRequest('A delete needs at least one filter');
   const doomed = (eb: EB) => conditions(eb, p, p.delete, caller, filters);
   let afterDelete: (() => Promise<void>) | undefined;
