@@ -2,8 +2,7 @@
 import { procedure, type Procedure } from '../rpc';
 import { E } from '../errors';
 import { Params } from '../schemas';
-import { needUser } from '../estimates/access';
-import { num } from '../estimates/values';
+import { needUser } from '../auth/caller';
 
 export const adminProcedures: Procedure[] = [
   procedure({
@@ -18,7 +17,8 @@ export const adminProcedures: Procedure[] = [
         ctx.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>=', weekAgo).executeTakeFirstOrThrow(),
         ctx.db.selectFrom('preregistrations').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
       ]);
-      return { users: num(users.n), new_7d: num(fresh.n), prereg: num(prereg.n) };
+      // PostgreSQL answers a count as text.
+      return { users: Number(users.n), new_7d: Number(fresh.n), prereg: Number(prereg.n) };
     },
   }),
 ];

@@ -30,10 +30,6 @@ export function visibleTo(eb: EstEb, user: Caller) {
   return eb.or([eb('e.owner_id', '=', user.id), sharedWith(eb, user)]);
 }
 
-export function needUser(user: Caller | null): Caller {
-  if (!user) throw E.noSession();
-  return user;
-}
 
 export const estimateNotFound = () => E.notFound('Estimate not found');
 

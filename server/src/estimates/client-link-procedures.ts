@@ -2,8 +2,9 @@
 import { procedure, type Procedure } from '../rpc';
 import { toJson } from '../db/dialect';
 import { E } from '../errors';
+import { needUser } from '../auth/caller';
 import { Params } from '../schemas';
-import { needUser, requireOwner } from './access';
+import { requireOwner } from './access';
 import { checkDoc, DOC_BODY_LIMIT } from './document';
 import { now, num, token } from './values';
 

@@ -1,8 +1,9 @@
 // Comments on an estimate or one of its items, by its owner and the reviewers it is shared with.
 import { procedure, type Procedure, type RpcCtx } from '../rpc';
 import { E } from '../errors';
+import { needUser } from '../auth/caller';
 import { Params } from '../schemas';
-import { needUser, requireVisible, type Caller } from './access';
+import { requireVisible, type Caller } from './access';
 import { now } from './values';
 
 async function commentFor(ctx: RpcCtx, user: Caller, id: number) {

@@ -2,8 +2,9 @@
 import { sql } from 'kysely';
 import { procedure, type Procedure } from '../rpc';
 import { E } from '../errors';
+import { needUser } from '../auth/caller';
 import { Params } from '../schemas';
-import { needUser, requireOwner } from './access';
+import { requireOwner } from './access';
 import { now, num } from './values';
 
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;

@@ -1,8 +1,9 @@
 // Verification codes printed on a shared PDF, looked up on the website.
 import { procedure, type Procedure } from '../rpc';
 import { E } from '../errors';
+import { needUser } from '../auth/caller';
 import { Params } from '../schemas';
-import { needUser, requireOwner } from './access';
+import { requireOwner } from './access';
 import { now, token } from './values';
 
 export const verifyProcedures: Procedure[] = [
