@@ -3,7 +3,7 @@
 // one, Restart runs it, and one that does not start rolls itself back. Also the new-shell notice.
 // Timers are shortened through the page's test setting; everything else is as on a phone.
 import { execFile } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, generateKeyPairSync } from 'node:crypto';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -313,4 +313,51 @@ test('the new-shell notice: at most once in 20 hours, counted from a successful 
   await expect(notice).toHaveText(/A new version of Quantora \(1\.4\.0\) is ready\./);
   await notice.getByRole('button', { name: 'Update' }).click();
   await expect.poll(async () => (await shellCalls(page, 'AppLauncher.openUrl')).map((c) => c.options.url)).toEqual([`${site.srv.url}/#download`]);
+});
+
+test('with a public key in the build, only manifests signed by its private key are taken', async ({ page, context }) => {
+  test.setTimeout(120_000);
+  // A key pair as `npm run cli -- screens:key` makes it, and the app built with its public half.
+  const pair = () => generateKeyPairSync('ed25519').privateKey;
+  const ours = pair();
+  const publicKey = (ours.export({ format: 'jwk' }) as { x: string }).x;
+  const pem = (k: ReturnType<typeof pair>) => k.export({ format: 'pem', type: 'pkcs8' }).toString();
+  const app = mkdtempSync(join(tmpdir(), 'quantora-keyed-app-'));
+  const next = mkdtempSync(join(tmpdir(), 'quantora-keyed-screens-'));
+  const keyed = { ...process.env, VITE_SCREENS_KEY: publicKey };
+  await run('node', ['scripts/build-app.mjs', '--out', join(app, 'dist')], { cwd: ROOT, env: { ...keyed, QUANTORA_BUILT: String(BUILT_IN.built) } });
+  await run('node', ['scripts/build-app.mjs', '--screens', next], { cwd: ROOT, env: { ...keyed, QUANTORA_BUILT: String(BUILT_IN.built + 1000) } });
+  const sha256 = JSON.parse(readFileSync(join(next, 'android-ui.json'), 'utf8')).sha256;
+  const screens = mkdtempSync(join(tmpdir(), 'quantora-published-'));
+  cpSync(join(next, 'android-ui.html'), join(screens, 'android-ui.html'));
+  cpSync(join(next, 'android-ui.json'), join(screens, 'android-ui.json'));
+  await installShell(context, { timers: FAST });
+  const bundles = watch(page, `/m/android-ui.html?v=${sha256.slice(0, 12)}`);
+  try {
+    // Unsigned, and signed by a stranger's key: the phone does not even download the bundle.
+    for (const key of [null, pair()]) {
+      const srv = await startServer({ cwd: app, env: { SCREENS_DIR: screens, ...(key ? { SCREENS_SIGNING_KEY: pem(key) } : {}) } });
+      try {
+        const manifests = watch(page, `${srv.url}/m/android-ui.json?t=`);
+        await page.goto(`${srv.url}/m/`);
+        await checksPass(manifests, 3);
+        expect(bundles).toEqual([]);
+        expect(await stored(page)).toEqual({ meta: null, html: null, bad: null });
+        await expect(page.locator('.upbar')).toHaveCount(0);
+      } finally {
+        await srv.stop();
+      }
+    }
+    const srv = await startServer({ cwd: app, env: { SCREENS_DIR: screens, SCREENS_SIGNING_KEY: pem(ours) } });
+    try {
+      await page.goto(`${srv.url}/m/`);
+      await readyBar(page).getByRole('button', { name: 'Restart' }).click();
+      await expect.poll(() => ui(page)).toEqual({ built: BUILT_IN.built + 1000, sha256, cached: 1 });
+      await expect(page.getByLabel('Email')).toBeVisible();
+    } finally {
+      await srv.stop();
+    }
+  } finally {
+    for (const d of [app, next, screens]) rmSync(d, { recursive: true, force: true });
+  }
 });

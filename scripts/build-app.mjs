@@ -3,6 +3,7 @@
 // (dist/android-ui.json: built, sha256 of the file's exact bytes, apk_min when APK_MIN is set).
 //
 //   node scripts/build-app.mjs                   both, into dist/
+//   node scripts/build-app.mjs --out DIR         both, into DIR
 //   node scripts/build-app.mjs --screens DIR     only the bundle and its manifest, into DIR
 //
 // QUANTORA_BUILT (seconds) sets the build number; by default it is now.
@@ -15,10 +16,15 @@ import { build } from 'vite';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
-const at = args.indexOf('--screens');
-const screensOnly = at >= 0;
-const outDir = screensOnly ? resolve(args[at + 1] ?? '') : join(root, 'dist');
-if (screensOnly && !args[at + 1]) throw new Error('--screens needs a folder');
+function folderArg(name) {
+  const at = args.indexOf(name);
+  if (at < 0) return null;
+  if (!args[at + 1] || args[at + 1].startsWith('--')) throw new Error(`${name} needs a folder`);
+  return resolve(args[at + 1]);
+}
+const screensDir = folderArg('--screens');
+const screensOnly = screensDir !== null;
+const outDir = screensDir ?? folderArg('--out') ?? join(root, 'dist');
 
 const built = Number(process.env.QUANTORA_BUILT) || Math.floor(Date.now() / 1000);
 if (!Number.isInteger(built) || built <= 0) throw new Error('QUANTORA_BUILT must be whole seconds');
@@ -26,7 +32,7 @@ process.env.QUANTORA_BUILT = String(built);
 const apkMin = (process.env.APK_MIN || '').trim();
 
 const configFile = join(root, 'vite.config.ts');
-if (!screensOnly) await build({ root: join(root, 'app'), configFile, logLevel: 'warn' });
+if (!screensOnly) await build({ root: join(root, 'app'), configFile, logLevel: 'warn', build: { outDir } });
 
 const tmp = mkdtempSync(join(tmpdir(), 'quantora-screens-'));
 try {
