@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { buildSync } from 'esbuild';
 import { defineConfig, type Plugin } from 'vite';
 import { viteSingleFile } from 'vite-plugin-singlefile';
@@ -21,7 +22,7 @@ function startupLoader(): Plugin {
       handler(html) {
         if (!html.includes(LOADER_MARK)) throw new Error('index.html has no start-up loader mark');
         const out = buildSync({
-          entryPoints: ['app/native/loader.ts'],
+          entryPoints: [fileURLToPath(new URL('./app/native/loader.ts', import.meta.url))],
           bundle: true,
           format: 'iife',
           minify: true,
