@@ -123,6 +123,11 @@ test('a new build reaches the running app, runs after Restart, and stays', async
 
   await readyBar(page).getByRole('button', { name: 'Restart' }).click();
   await expect.poll(() => ui(page)).toEqual({ built: next.built, sha256: next.sha256, cached: 1 });
+  // The built-in page stayed inert: one frame, one bridge (a second would take every Back twice).
+  await expect(page.getByLabel('Email')).toBeVisible();
+  await expect(page.locator('#q-tabs')).toHaveCount(1);
+  expect((await shellCalls(page, 'App.addListener')).map((c) => c.options.eventName)).toEqual(['backButton']);
+  expect(await shellCalls(page, 'StatusBar.setOverlaysWebView')).toHaveLength(1);
   // The stored screens are the whole app: sign-in works through them.
   const acct = await createUser(site.srv);
   await signIn(page, site.srv, acct);
