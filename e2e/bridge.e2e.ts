@@ -135,24 +135,26 @@ test.describe('inside the app shell', () => {
     expect(first.files).toEqual(['file:///data/user/0/in.quantora.app/cache/share/Estimate - KE 2025 114.pdf']);
     const pdf = Buffer.from((await calls(page, 'Filesystem.writeFile'))[0].options.data, 'base64');
     expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
-    // The cancel ends there: no message, no second share through the download.
-    await page.waitForTimeout(500);
-    expect(await calls(page, 'Share.share')).toHaveLength(1);
+    // The cancel ends there: no message, no second share through the download. The next Share
+    // PDF is the second share the sheet sees.
+    await shareBtn.click();
+    await expect.poll(async () => (await calls(page, 'Share.share')).length).toBe(2);
+    expect((await calls(page, 'Share.share'))[1].options.title).toBe('Estimate - KE 2025 114.pdf');
     await expect(page.locator('.toast', { hasText: /could not/i })).toHaveCount(0);
 
     // A share sheet that fails otherwise: the PDF screen saves it as a download, and the bridge
     // catches that in-memory link and shares the file under the link's name.
     await failCall(page, 'Share.share', 'Activity not found', 1);
     await shareBtn.click();
-    await expect.poll(async () => (await calls(page, 'Share.share')).length).toBe(3);
-    const viaLink = (await calls(page, 'Share.share'))[2].options;
+    await expect.poll(async () => (await calls(page, 'Share.share')).length).toBe(4);
+    const viaLink = (await calls(page, 'Share.share'))[3].options;
     expect(viaLink).toEqual({
       title: 'Estimate - KE 2025 114.pdf',
       dialogTitle: 'Estimate - KE 2025 114.pdf',
       files: ['file:///data/user/0/in.quantora.app/cache/share/Estimate - KE 2025 114.pdf'],
     });
     const writes = await calls(page, 'Filesystem.writeFile');
-    expect(Buffer.from(writes[2].options.data, 'base64').subarray(0, 5).toString()).toBe('%PDF-');
+    expect(Buffer.from(writes[3].options.data, 'base64').subarray(0, 5).toString()).toBe('%PDF-');
   });
 
   test('links to other apps go out through the launcher; own links stay; a failed launcher navigates', async ({ page, server }) => {

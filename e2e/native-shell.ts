@@ -50,8 +50,17 @@ function standIn(o: { platform: string; apkv?: string; plugins: string[]; timers
     if (key === 'Share.share') return { activityType: 'com.whatsapp' };
     return undefined;
   };
+  const updates: { check: string; result: string }[] = [];
+  // Taken where the bridge dispatches them: a stored bundle's document.open() drops the window's
+  // listeners, not its own properties.
+  const dispatch = window.dispatchEvent.bind(window);
+  window.dispatchEvent = (e: Event) => {
+    if (e.type === 'quantora-update') updates.push((e as CustomEvent).detail);
+    return dispatch(e);
+  };
   w.__shell = {
     calls,
+    updates,
     fail,
     answer,
     listeners,
@@ -106,4 +115,9 @@ export function failCall(page: Page, key: string, message: string, times?: numbe
 /** Presses the phone's Back button once. */
 export async function pressBack(page: Page): Promise<void> {
   await page.evaluate(() => (window as any).__shell.fire('App', 'backButton', { canGoBack: true }));
+}
+
+/** What the finished update checks said, in order ('notice' or 'screens'). */
+export function updateResults(page: Page, check: 'notice' | 'screens'): Promise<string[]> {
+  return page.evaluate((c) => ((window as any).__shell?.updates ?? []).filter((u: any) => u.check === c).map((u: any) => u.result), check);
 }

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
 import { createUser, expect, ROOT, signIn, startServer, test as base, type Srv } from './fixtures';
-import { installShell, shellCalls } from './native-shell';
+import { installShell, shellCalls, updateResults } from './native-shell';
 
 const run = promisify(execFile);
 
@@ -93,20 +93,20 @@ function watch(page: Page, part: string): string[] {
   return seen;
 }
 
-/** Waits until the bundle check has run `n` more times (each run reads the manifest once). */
-async function checksPass(seen: string[], n = 2): Promise<void> {
-  const start = seen.length;
-  await expect.poll(() => seen.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(start + n);
+/** Waits for `n` more finished bundle checks of this page and gives what they said. */
+async function nextChecks(page: Page, n = 1): Promise<string[]> {
+  const start = (await updateResults(page, 'screens')).length;
+  await expect.poll(async () => (await updateResults(page, 'screens')).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(start + n);
+  return (await updateResults(page, 'screens')).slice(start, start + n);
 }
 
 test('a new build reaches the running app, runs after Restart, and stays', async ({ page, context, site }) => {
   const next = await laterBuild(1000);
   await installShell(context, { timers: FAST });
-  const manifests = watch(page, '/m/android-ui.json?t=');
   await page.goto(`${site.srv.url}/m/`);
   await expect(page.getByLabel('Email')).toBeVisible();
   expect(await ui(page)).toEqual({ built: BUILT_IN.built });
-  await checksPass(manifests); // nothing published yet
+  expect(await nextChecks(page)).toEqual(['no manifest']); // nothing published yet
   await expect(page.locator('.upbar')).toHaveCount(0);
 
   site.publish(next);
@@ -132,9 +132,9 @@ test('a new build reaches the running app, runs after Restart, and stays', async
   const acct = await createUser(site.srv);
   await signIn(page, site.srv, acct);
   expect(await ui(page)).toEqual({ built: next.built, sha256: next.sha256, cached: 1 });
-  // Past the watchdog it is still running, and nothing newer is offered.
+  // Past the watchdog's time it is still running, and nothing newer is offered.
   await page.waitForTimeout(FAST.watchdog + 500);
-  await checksPass(manifests);
+  expect(await nextChecks(page)).toEqual(['not newer']);
   expect((await stored(page)).bad).toBeNull();
   expect((await ui(page)).cached).toBe(1);
   await expect(page.locator('.upbar')).toHaveCount(0);
@@ -149,11 +149,10 @@ test('a bundle whose bytes differ from the announced digest is never stored', as
   site.publish({ ...next, dir: damaged });
 
   await installShell(context, { timers: FAST });
-  const manifests = watch(page, '/m/android-ui.json?t=');
   const bundles = watch(page, `/m/android-ui.html?v=${next.sha256.slice(0, 12)}`);
   await page.goto(`${site.srv.url}/m/`);
-  await expect.poll(() => bundles.length).toBeGreaterThanOrEqual(1);
-  await checksPass(manifests);
+  expect(await nextChecks(page, 2)).toEqual(['digest differs', 'digest differs']);
+  expect(bundles.length).toBeGreaterThanOrEqual(2);
   expect(await stored(page)).toEqual({ meta: null, html: null, bad: null });
   await expect(page.locator('.upbar')).toHaveCount(0);
 });
@@ -162,7 +161,6 @@ test('a bundle that does not start is marked bad, the built-in screens come back
   const broken = madeBundle('<!doctype html><meta charset="utf-8"><title>Quantora</title><p id="broken">These screens do not start.</p>', BUILT_IN.built + 500);
   site.publish(broken);
   await installShell(context, { timers: FAST });
-  const manifests = watch(page, '/m/android-ui.json?t=');
   const fetched = watch(page, `/m/android-ui.html?v=${broken.sha256.slice(0, 12)}`);
   await page.goto(`${site.srv.url}/m/`);
   await expect(readyBar(page)).toBeVisible();
@@ -175,7 +173,7 @@ test('a bundle that does not start is marked bad, the built-in screens come back
   expect(await ui(page)).toEqual({ built: BUILT_IN.built });
   expect((await stored(page)).bad).toBe(broken.sha256);
 
-  await checksPass(manifests, 3);
+  expect(await nextChecks(page, 3)).toEqual(['failed to start before', 'failed to start before', 'failed to start before']);
   expect(fetched).toHaveLength(1);
   await expect(page.locator('.upbar')).toHaveCount(0);
   await page.reload();
@@ -189,13 +187,22 @@ test('a bundle that does not start is marked bad, the built-in screens come back
   expect((await stored(page)).meta.sha256).toBe(next.sha256);
 });
 
-test('outside the app shell nothing is checked or stored, and the built-in screens run', async ({ page, context, site }) => {
+test('outside the app shell nothing is checked or stored, and the built-in screens run', async ({ page, context, browser, site }) => {
   site.publish(await laterBuild(1000));
   await context.addInitScript((t) => ((window as any).QUANTORA_TEST_TIMERS = t), FAST);
   const requests = watch(page, '/android');
   await page.goto(`${site.srv.url}/m/`);
   await expect(page.getByLabel('Email')).toBeVisible();
-  await page.waitForTimeout(1500);
+  // The same page opened afterwards inside the shell has checked twice: the browser's had time to.
+  const phone = await browser.newContext();
+  try {
+    await installShell(phone, { timers: FAST });
+    const inShell = await phone.newPage();
+    await inShell.goto(`${site.srv.url}/m/`);
+    await nextChecks(inShell, 2);
+  } finally {
+    await phone.close();
+  }
   expect(requests).toEqual([]);
   expect(await stored(page)).toEqual({ meta: null, html: null, bad: null });
   expect(await ui(page)).toEqual({ built: BUILT_IN.built });
@@ -208,7 +215,6 @@ test('a full local storage ends the check quietly and leaves the running screens
   const later = await laterBuild(2000);
   const second = madeBundle(readFileSync(join(later.dir, 'android-ui.html'), 'utf8') + `<!-- ${'notes '.repeat(20_000)}-->`, later.built);
   await installShell(context, { timers: FAST });
-  const manifests = watch(page, '/m/android-ui.json?t=');
   site.publish(first);
   await page.goto(`${site.srv.url}/m/`);
   await readyBar(page).getByRole('button', { name: 'Restart' }).click();
@@ -230,8 +236,8 @@ test('a full local storage ends the check quietly and leaves the running screens
   expect(filled).toBeGreaterThan(4);
   const bundles = watch(page, `/m/android-ui.html?v=${second.sha256.slice(0, 12)}`);
   site.publish(second);
-  await expect.poll(() => bundles.length).toBeGreaterThanOrEqual(1);
-  await checksPass(manifests);
+  await expect.poll(async () => (await updateResults(page, 'screens')).slice(-1)).toEqual(['not stored']);
+  expect(bundles.length).toBeGreaterThanOrEqual(1);
   await expect(page.locator('.upbar')).toHaveCount(0);
   const now = await stored(page);
   expect(now.meta).toEqual({ built: first.built, sha256: first.sha256, apk_min: '' });
@@ -280,16 +286,21 @@ test('the new-shell notice: at most once in 20 hours, counted from a successful 
   const reads = watch(page, '/android.json');
   const notice = page.locator('.upbar').filter({ hasText: 'A new version of Quantora' });
   const lastCheck = () => page.evaluate(() => localStorage.getItem('quantora-apkcheck'));
+  /** What this page load's notice did, once it has run. */
+  const said = async () => {
+    await expect.poll(async () => (await updateResults(page, 'notice')).length).toBe(1);
+    return (await updateResults(page, 'notice'))[0];
+  };
 
   // Nothing published: the read fails and no time is kept, so the next start asks again.
   await page.goto(`${site.srv.url}/m/`);
-  await expect.poll(() => reads.length).toBe(1);
-  await page.waitForTimeout(300);
+  expect(await said()).toBe('no answer');
   expect(await lastCheck()).toBeNull();
 
   writeFileSync(file, JSON.stringify({ latest: '1.3.0', url: 'https://play.google.com/store/apps/details?id=in.quantora.app' }));
   const before = Date.now();
   await page.reload();
+  expect(await said()).toBe('shown');
   await expect(notice).toHaveText(/A new version of Quantora \(1\.3\.0\) is ready\./);
   expect(Number(await lastCheck())).toBeGreaterThanOrEqual(before);
   await notice.getByRole('button', { name: 'Update' }).click();
@@ -300,7 +311,7 @@ test('the new-shell notice: at most once in 20 hours, counted from a successful 
 
   // Within 20 hours the website is not asked again.
   await page.reload();
-  await page.waitForTimeout(500);
+  expect(await said()).toBe('not due');
   expect(reads).toHaveLength(2);
 
   // A beta tag is shown without its letters but compared as written: "v1" is no number, so not newer.
@@ -308,8 +319,8 @@ test('the new-shell notice: at most once in 20 hours, counted from a successful 
   await longAgo();
   writeFileSync(file, JSON.stringify({ latest: 'v1.3.0-beta' }));
   await page.reload();
-  await expect.poll(() => reads.length).toBe(3);
-  await page.waitForTimeout(300);
+  expect(await said()).toBe('not newer');
+  expect(reads).toHaveLength(3);
   await expect(notice).toHaveCount(0);
 
   await longAgo();
@@ -343,9 +354,8 @@ test('with a public key in the build, only manifests signed by its private key a
     for (const key of [null, pair()]) {
       const srv = await startServer({ cwd: app, env: { SCREENS_DIR: screens, ...(key ? { SCREENS_SIGNING_KEY: pem(key) } : {}) } });
       try {
-        const manifests = watch(page, `${srv.url}/m/android-ui.json?t=`);
         await page.goto(`${srv.url}/m/`);
-        await checksPass(manifests, 3);
+        expect(await nextChecks(page, 2)).toEqual(['bad signature', 'bad signature']);
         expect(bundles).toEqual([]);
         expect(await stored(page)).toEqual({ meta: null, html: null, bad: null });
         await expect(page.locator('.upbar')).toHaveCount(0);

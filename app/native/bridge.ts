@@ -216,10 +216,15 @@ function start(): void {
   hideSplash(sh);
 
   const env = updateEnv(sh, w, appv);
-  setTimeout(() => void versionNotice(env), timer('notice', 4000));
+  // Each finished check is told on the window, for whoever watches the updates (the browser tests).
+  const told = (check: string) => (result: string) => {
+    window.dispatchEvent(new CustomEvent('quantora-update', { detail: { check, result } }));
+  };
+  setTimeout(() => void versionNotice(env).then(told('notice')), timer('notice', 4000));
+  const screens = () => void checkScreens(env).then(told('screens'));
   setTimeout(() => {
-    void checkScreens(env);
-    setInterval(() => void checkScreens(env), timer('every', CHECK_EVERY_MS));
+    screens();
+    setInterval(screens, timer('every', CHECK_EVERY_MS));
   }, timer('check', 8000));
 }
 

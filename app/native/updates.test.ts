@@ -196,7 +196,7 @@ describe('versionNotice', () => {
   ])('%s: asks the website %s', async (_name, last, asks) => {
     const s = site({ '/android.json': { body: '{"latest":"9.0.0"}' } });
     const t = env(s.fetchFn, memStore({ [KEYS.apkCheck]: last }));
-    await versionNotice(t.e);
+    expect(await versionNotice(t.e)).toBe(asks ? 'shown' : 'not due');
     expect(s.asked.length > 0).toBe(asks);
     expect(t.bars.length > 0).toBe(asks);
   });

@@ -35,24 +35,28 @@ export interface UpdateEnv {
 
 // ---- version notice ----
 
-export async function versionNotice(env: UpdateEnv): Promise<void> {
+/** The new-shell notice, once; resolves to what it did. */
+export async function versionNotice(env: UpdateEnv): Promise<string> {
   try {
     const now = env.now();
     const last = Number(env.store.get(KEYS.apkCheck));
     // A stored time ahead of the clock (the clock was set back) does not hold the notice off.
-    if (last > 0 && last <= now && now - last < NOTICE_GAP_MS) return;
+    if (last > 0 && last <= now && now - last < NOTICE_GAP_MS) return 'not due';
     const res = await env.fetch(env.site + '/android.json', { cache: 'no-store' });
-    if (!res.ok) return;
+    if (!res.ok) return 'no answer';
     const m = (await res.json()) as { latest?: unknown; url?: unknown } | null;
     env.store.trySet(KEYS.apkCheck, String(now));
-    if (!m || typeof m !== 'object' || !m.latest || !newer(m.latest, env.appv)) return;
+    if (!m || typeof m !== 'object' || !m.latest || !newer(m.latest, env.appv)) return 'not newer';
     const shown = String(m.latest).replace(/[^\d.]/g, '');
     const url = typeof m.url === 'string' && m.url.trim() ? m.url.trim() : env.site + '/#download';
     env.bar('version', `A new version of Quantora (${shown}) is ready.`, 'Update', () => {
       env.openOut(url);
       env.removeBar('version');
     });
-  } catch {}
+    return 'shown';
+  } catch {
+    return 'failed';
+  }
 }
 
 // ---- screen manifest ----
