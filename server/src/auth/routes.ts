@@ -1,7 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppCtx, Caller } from '../context';
-import { toJson } from '../db/dialect';
+import { isUniqueViolation, toJson } from '../db/dialect';
 import { ApiError, E } from '../errors';
 import { LIMITS } from '../limits';
 import { resolveCaller } from './caller';
@@ -166,7 +166,7 @@ export function authRoutes(ctx: AppCtx) {
           });
         } catch (err) {
           // Two sign-ups racing for one address: the second is the "existing" case.
-          if ((err as { code?: string }).code && String((err as { code?: string }).code).match(/23505|CONSTRAINT/)) {
+          if (isUniqueViolation(err)) {
             if (!settings.confirmEmail) throw E.emailTaken();
             return { user: { id: randomUUID(), email, created_at: now, user_metadata: meta }, session: null };
           }

@@ -103,10 +103,12 @@ function fromDb(p: TablePolicy, dialect: Dialect, row: Row | unknown[], cols: st
   return out;
 }
 
+const multipleRows = () => new ApiError(406, 'multiple_rows', 'More than one row matches a single-row read');
+
 /** Stored rows into the answer: a list, or for a single-row read the row or null. */
 function shaped(p: TablePolicy, dialect: Dialect, rows: Array<Row | unknown[]>, cols: string[], single: boolean | undefined): unknown {
   if (single) {
-    if (rows.length > 1) throw new ApiError(406, 'multiple_rows', 'More than one row matches a single-row read');
+    if (rows.length > 1) throw multipleRows();
     return rows.length ? fromDb(p, dialect, rows[0], cols) : null;
   }
   const out: Row[] = new Array(rows.length);
@@ -221,6 +223,12 @@ export async function runTable(ctx: AppCtx, caller: Caller | null, table: string
   const filters = filterExprs(p, checked);
   const limit = req.limit ?? MAX_ROWS;
   const returning = req.op === 'select' || req.returning === true;
+  // A single-row write that touches more rows fails inside its transaction, so nothing is kept;
+  // its rows are read back to count them even when the caller did not ask for them.
+  const oneAtMost = (rows: Row[]): Row[] => {
+    if (req.single && rows.length > 1) throw multipleRows();
+    return returning ? rows : [];
+  };
 
   if (req.op === 'select') {
     for (const o of req.order ?? []) column(p, o.column);
@@ -296,7 +304,7 @@ export async function runTable(ctx: AppCtx, caller: Caller | null, table: string
                 .where((eb) => ruleExpr(p.update(caller, eb), eb));
             });
           }
-          return returning ? await q.returning(cols.map((c) => `${table}.${c}`)).execute() : (await q.execute(), []);
+          return oneAtMost(returning || req.single ? await q.returning(cols.map((c) => `${table}.${c}`)).execute() : (await q.execute(), []));
         }),
         cols,
         req.single,
@@ -316,7 +324,7 @@ export async function runTable(ctx: AppCtx, caller: Caller | null, table: string
         await db.transaction().execute(async (trx) => {
           await checkParents(trx, p, [v], caller);
           const q = trx.updateTable(table).set(v).where((eb) => conditions(eb, p, p.update, caller, filters));
-          return returning ? await q.returning(cols.map((c) => `${table}.${c}`)).execute() : (await q.execute(), []);
+          return oneAtMost(returning || req.single ? await q.returning(cols.map((c) => `${table}.${c}`)).execute() : (await q.execute(), []));
         }),
         cols,
         req.single,
@@ -340,7 +348,7 @@ export async function runTable(ctx: AppCtx, caller: Caller | null, table: string
           orphans = photos.map((r) => String(r.path));
         }
         const q = trx.deleteFrom(table).where((eb) => conditions(eb, p, p.delete, caller, filters));
-        return returning ? await q.returning(cols.map((c) => `${table}.${c}`)).execute() : (await q.execute(), []);
+        return oneAtMost(returning || req.single ? await q.returning(cols.map((c) => `${table}.${c}`)).execute() : (await q.execute(), []));
       });
       for (const path of orphans) await removeObject(ctx, path);
       return shaped(p, ctx.dialect, rows, cols, req.single);
