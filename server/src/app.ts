@@ -5,6 +5,8 @@ import fastifyStatic from '@fastify/static';
 import type { Settings } from './settings';
 import type { AppCtx, Log } from './context';
 import { openAndMigrate, type Db } from './db/index';
+import { isDatabaseAway } from './db/dialect';
+import { readiness } from './health';
 import { ApiError, E } from './errors';
 import { RateLimiter } from './limits';
 import { makeMailer } from './mail';
@@ -36,8 +38,8 @@ export interface BuildOptions {
 }
 
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<{ app: FastifyInstance; ctx: AppCtx; db: Db }> {
-  const db = opts.db ?? (await openAndMigrate(settings));
   const log = opts.log ?? consoleLog;
+  const db = opts.db ?? (await openAndMigrate(settings, log.warn));
   const limits = new RateLimiter();
   const ctx: AppCtx = {
     db: db.db,
@@ -58,8 +60,16 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     routerOptions: { maxParamLength: 600 },
   });
 
+  // Ready only while the database answers, so a balancer or monitor can tell.
+  const ready = readiness(db.db);
+
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
     if (err instanceof ApiError) return reply.code(err.status).headers(err.headers).send({ message: err.message, code: err.code });
+    if (isDatabaseAway(err)) {
+      ready.forget();
+      const away = E.databaseAway();
+      return reply.code(away.status).headers(away.headers).send({ message: away.message, code: away.code });
+    }
     const fe = err as FastifyError;
     if (fe.validation) {
       const ctxName = fe.validationContext ?? 'body';
@@ -88,7 +98,10 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
         if (key !== undefined && key !== settings.publicKey) throw E.badKey();
         reply.header('cache-control', 'no-store');
       });
-      api.get('/health', async () => ({ ok: true }));
+      api.get('/health', async () => {
+        if (!(await ready())) throw E.databaseAway();
+        return { ok: true };
+      });
       await api.register(authRoutes(ctx));
       await api.register(tableRoutes(ctx));
       await api.register(rpcRoutes(ctx, opts.procedures ?? allProcedures));

@@ -34,6 +34,8 @@ export const E = {
   badKey: () => new ApiError(401, 'bad_apikey', 'Invalid API key'),
   tooLarge: (message = 'Request body is too large') => new ApiError(413, 'payload_too_large', message),
   mailWait: (headers: Record<string, string>) => new ApiError(429, 'rate_limited', 'Please wait a minute before asking for another email.', headers),
+  databaseAway: () =>
+    new ApiError(503, 'database_unavailable', 'The service cannot reach its database just now. Try again in a moment.', { 'retry-after': '5' }),
   rateLimited: (retryAfter: number) =>
     new ApiError(429, 'rate_limited', `Too many requests, try again in ${retryAfter} seconds`, {
       'retry-after': String(retryAfter),
