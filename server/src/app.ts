@@ -7,6 +7,7 @@ import type { AppCtx, Log } from './context';
 import { openAndMigrate, type Db } from './db/index';
 import { isDatabaseAway } from './db/dialect';
 import { readiness } from './health';
+import { guardInput } from './input';
 import { ApiError, E } from './errors';
 import { RateLimiter } from './limits';
 import { makeMailer } from './mail';
@@ -88,6 +89,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     log.error(`${req.method} ${req.url.split('?')[0]} failed: ${fe.stack ?? fe.message}`);
     return reply.code(500).send({ message: 'Internal error', code: 'internal' });
   });
+
+  guardInput(app);
 
   app.setNotFoundHandler((req, reply) => reply.code(404).send({ message: `Not found: ${req.method} ${req.url.split('?')[0].slice(0, 200)}`, code: 'not_found' }));
 
