@@ -5,7 +5,7 @@ import { isUniqueViolation, toJson } from '../db/dialect';
 import { ApiError, E } from '../errors';
 import { LIMITS } from '../limits';
 import { resolveCaller } from './caller';
-import { dummyHash, hashPassword, missingRules, verifyPassword } from './passwords';
+import { dummyHash, missingRules, passwordHasher } from './passwords';
 import {
   elevateSession,
   endOtherSessions,
@@ -45,6 +45,8 @@ export function authRoutes(ctx: AppCtx) {
   const totpKey = sealKey(settings);
   // Made now, so the first sign-in with an unknown address costs one hash like every later one.
   void dummyHash(settings.scryptLogN);
+  // Every hash a request asks for goes through this server's bounded queue.
+  const passwords = passwordHasher(settings);
 
   /** Mail links may only lead back to this site. */
   function redirectTo(raw: string | undefined): string {
@@ -133,7 +135,7 @@ export function authRoutes(ctx: AppCtx) {
         if (settings.confirmEmail) limits.once(mailAsk(email), LIMITS.mailPerAddress[1]);
         const meta = { full_name: (b.data?.full_name ?? '').trim(), firm: (b.data?.firm ?? '').trim(), phone: (b.data?.phone ?? '').trim() };
         // Hashed before looking the address up, so a taken address answers in the same time.
-        const hash = await hashPassword(b.password, settings.scryptLogN);
+        const hash = await passwords.hash(b.password, ip(req));
         const now = new Date().toISOString();
         const existing = await db.selectFrom('users').select(['id', 'email_confirmed_at']).where('email', '=', email).executeTakeFirst();
         if (existing) {
@@ -202,7 +204,7 @@ export function authRoutes(ctx: AppCtx) {
         hit(`signin:${ip(req)}`, LIMITS.signInPerIp);
         hit(`signin:${ip(req)}:${email}`, LIMITS.signInPerIpEmail);
         const user = await db.selectFrom('users').select(['id', 'password_hash', 'email_confirmed_at']).where('email', '=', email).executeTakeFirst();
-        const ok = await verifyPassword(b.password, user?.password_hash ?? (await dummyHash(settings.scryptLogN)));
+        const ok = await passwords.verify(b.password, user?.password_hash ?? (await dummyHash(settings.scryptLogN)), ip(req));
         if (!user || !ok) throw E.invalidCredentials();
         if (!user.email_confirmed_at) throw E.emailNotConfirmed();
         return startSession(deps, user.id);
@@ -263,7 +265,7 @@ export function authRoutes(ctx: AppCtx) {
         // A recovery link confirming an address proves the mailbox, not the password set at sign-up
         // (perhaps by a stranger): that password ends, and the New password screen sets one.
         const pending = await db.selectFrom('users').select('email_confirmed_at').where('id', '=', used.user_id).executeTakeFirst();
-        const unchosen = q.type === 'recovery' && pending && !pending.email_confirmed_at ? await hashPassword(randomBytes(24).toString('base64url'), settings.scryptLogN) : null;
+        const unchosen = q.type === 'recovery' && pending && !pending.email_confirmed_at ? await passwords.hash(randomBytes(24).toString('base64url'), req.ip) : null;
         await db.transaction().execute(async (trx) => {
           // The first link opened confirms the address, with the password chosen along with it.
           const carried = used.password_hash
@@ -311,7 +313,7 @@ export function authRoutes(ctx: AppCtx) {
         const s = await db.selectFrom('sessions').select('origin').where('id', '=', caller.sid).executeTakeFirst();
         if (s?.origin !== 'recovery') throw E.mfaRequired();
       }
-      const hash = await hashPassword(password, settings.scryptLogN);
+      const hash = await passwords.hash(password, req.ip);
       const now = new Date().toISOString();
       await db.updateTable('users').set({ password_hash: hash, updated_at: now }).where('id', '=', caller.id).execute();
       await endOtherSessions(db, caller.id, caller.sid);
