@@ -2,12 +2,14 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import helmet from '@fastify/helmet';
 import type { Settings } from './settings';
 import type { AppCtx, Log } from './context';
 import { openAndMigrate, type Db } from './db/index';
 import { isDatabaseAway } from './db/dialect';
 import { readiness } from './health';
 import { guardInput } from './input';
+import { appHeaders } from './headers';
 import { ApiError, E } from './errors';
 import { RateLimiter } from './limits';
 import { makeMailer } from './mail';
@@ -91,6 +93,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   });
 
   guardInput(app);
+  const dist = resolve(opts.distDir ?? 'dist');
+  await app.register(helmet, appHeaders({ distDir: dist, site: settings.site }));
 
   app.setNotFoundHandler((req, reply) => reply.code(404).send({ message: `Not found: ${req.method} ${req.url.split('?')[0].slice(0, 200)}`, code: 'not_found' }));
 
@@ -113,7 +117,6 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     { prefix: API },
   );
 
-  const dist = resolve(opts.distDir ?? 'dist');
   if (existsSync(join(dist, 'index.html'))) {
     await app.register(fastifyStatic, { root: dist, prefix: '/m/', index: ['index.html'], wildcard: true });
     app.get('/m', (_req, reply) => reply.sendFile('index.html'));
