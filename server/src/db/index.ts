@@ -100,7 +100,12 @@ export function openDb(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>, warn
 
 export async function openAndMigrate(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>, warn?: Warn): Promise<Db> {
   const d = openDb(settings, warn);
-  await migrate(d.db, d.dialect);
+  try {
+    await migrate(d.db, d.dialect);
+  } catch (err) {
+    await d.close().catch(() => {});
+    throw err;
+  }
   return d;
 }
 

@@ -21,36 +21,51 @@ interface Seen {
   retryAfter: string | null;
 }
 
+/** The server in a process of its own, as in production, on a new data folder. */
+async function spawnServer(dir: string, databaseUrl: string) {
+  const port = await freePort();
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir, SEED_DEMO: '0', DATABASE_URL: databaseUrl },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const said = { text: '' };
+  proc.stdout!.on('data', (d) => (said.text += d));
+  proc.stderr!.on('data', (d) => (said.text += d));
+  return { proc, url: `http://127.0.0.1:${port}/api/v1`, said };
+}
+
+async function healthy(url: string, proc: ChildProcess, ms: number): Promise<boolean> {
+  for (const until = Date.now() + ms; Date.now() < until && proc.exitCode === null; await sleep(100)) {
+    if (await fetch(`${url}/health`).then((r) => r.ok, () => false)) return true;
+  }
+  return false;
+}
+
+async function stop(proc: ChildProcess) {
+  if (proc.exitCode !== null) return;
+  proc.kill('SIGTERM');
+  await new Promise((r) => proc.once('exit', r));
+}
+
 describe.skipIf(!bin)('the server while PostgreSQL restarts', () => {
   let cluster: Cluster;
   let child: ChildProcess;
   let base: string;
-  let output = '';
+  let said = { text: '' };
   const dataDir = mkdtempSync(join(tmpdir(), 'quantora-outage-'));
 
   beforeAll(async () => {
     cluster = await startCluster(bin!, { maxConnections: 40 });
-    const port = await freePort();
-    base = `http://127.0.0.1:${port}/api/v1`;
-    child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: ROOT,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SEED_DEMO: '0', DATABASE_URL: cluster.url },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    child.stdout!.on('data', (d) => (output += d));
-    child.stderr!.on('data', (d) => (output += d));
-    for (let i = 0; i < 300 && child.exitCode === null; i++) {
-      if (await fetch(`${base}/health`).then((r) => r.ok, () => false)) return;
-      await sleep(100);
-    }
-    throw new Error(`server did not start:\n${output}`);
+    const started = await spawnServer(dataDir, cluster.url);
+    child = started.proc;
+    base = started.url;
+    said = started.said;
+    if (!(await healthy(base, child, 30_000))) throw new Error(`server did not start:\n${said.text}`);
   }, 60_000);
 
   afterAll(async () => {
-    if (child && child.exitCode === null) {
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
-    }
+    if (child) await stop(child);
     cluster?.remove();
     rmSync(dataDir, { recursive: true, force: true });
   });
@@ -102,7 +117,7 @@ describe.skipIf(!bin)('the server while PostgreSQL restarts', () => {
     const mark = Date.now();
     await waitFor(() => l.seen.filter((s) => s.at > mark + 500 && s.status === 200).length > 20, 5000);
     await l.end();
-    expect(child.exitCode, output).toBeNull();
+    expect(child.exitCode, said.text).toBeNull();
     // A request caught on a killed connection may be told to retry; nothing else fails.
     expect(new Set(l.seen.map((s) => s.status))).toEqual(new Set(l.seen.some((s) => s.status === 503) ? [200, 503] : [200]));
     expect(l.seen.filter((s) => s.at > mark + 500).every((s) => s.status === 200)).toBe(true);
@@ -115,7 +130,7 @@ describe.skipIf(!bin)('the server while PostgreSQL restarts', () => {
     const down = Date.now();
     expect(await waitFor(() => l.seen.filter((s) => s.at > down && s.status === 503).length > 20, 10_000)).toBe(true);
     expect(await health()).toEqual({ status: 503, body: { message: 'The service cannot reach its database just now. Try again in a moment.', code: 'database_unavailable' } });
-    expect(child.exitCode, output).toBeNull();
+    expect(child.exitCode, said.text).toBeNull();
 
     cluster.start();
     const up = Date.now();
@@ -123,10 +138,30 @@ describe.skipIf(!bin)('the server while PostgreSQL restarts', () => {
     await l.end();
     await sleep(1100); // the health answer is kept for a second
     expect(await health()).toEqual({ status: 200, body: { ok: true } });
-    expect(child.exitCode, output).toBeNull();
+    expect(child.exitCode, said.text).toBeNull();
 
     const refusals = l.seen.filter((s) => s.status === 503);
     expect(refusals[0]).toMatchObject({ body: { message: 'The service cannot reach its database just now. Try again in a moment.', code: 'database_unavailable' }, retryAfter: '5' });
     expect(new Set(l.seen.map((s) => s.status))).toEqual(new Set([200, 503]));
   });
+});
+
+describe.skipIf(!bin)('the server started before PostgreSQL', () => {
+  it('waits for the database instead of ending, and serves once it is up', async () => {
+    const cluster = await startCluster(bin!, { maxConnections: 20 });
+    const dataDir = mkdtempSync(join(tmpdir(), 'quantora-outage-'));
+    cluster.stop('fast');
+    const { proc, url, said } = await spawnServer(dataDir, cluster.url);
+    try {
+      for (let i = 0; i < 100 && !said.text.includes('Waiting for the database'); i++) await sleep(100);
+      expect(said.text).toContain('Waiting for the database: connect ECONNREFUSED 127.0.0.1');
+      expect(proc.exitCode).toBeNull();
+      cluster.start();
+      expect(await healthy(url, proc, 20_000), said.text).toBe(true);
+    } finally {
+      await stop(proc);
+      cluster.remove();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
