@@ -88,6 +88,8 @@ export function guardInput(app: FastifyInstance): void {
   app.addHook('preValidation', async (req) => {
     checkValue(req.params, 'params');
     checkValue(req.query, 'querystring');
-    if (req.body !== undefined) checkValue(req.body, 'body');
+    // Parsed bodies (JSON, forms); text a route was never meant to take is left for it to refuse.
+    const body = req.body;
+    if (body !== undefined && (typeof body === 'object' || /json/i.test(req.headers['content-type'] ?? ''))) checkValue(body, 'body');
   });
 }
