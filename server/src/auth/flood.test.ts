@@ -8,8 +8,8 @@ describe.each(engines())('sign-in under a flood, on %s', (engine) => {
   let s: Server;
   let real: TestUser;
   beforeAll(async () => {
-    // A cost of 2^14 keeps each hash long enough (tens of ms) for the flood to pile up.
-    s = await startServer(engine, { scryptLogN: 14, hashQueue: { parallel: 1, waiting: 3, perAddress: 2 } });
+    // At 2^16 a hash takes over 100 ms, longer than sending the whole flood, so it piles up.
+    s = await startServer(engine, { scryptLogN: 16, hashQueue: { parallel: 1, waiting: 3, perAddress: 2 } });
     real = await makeUser(s);
     s.ctx.limits.clear();
   });
