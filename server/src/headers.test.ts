@@ -46,6 +46,7 @@ describe('security headers', () => {
       'x-content-type-options': 'nosniff',
       'x-frame-options': 'DENY',
       'referrer-policy': 'no-referrer',
+      'cross-origin-resource-policy': 'same-site',
     });
     expect(r.headers['cross-origin-opener-policy']).toBe(csp === SITE_CSP ? 'same-origin' : undefined);
   });

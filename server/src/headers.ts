@@ -18,6 +18,9 @@ function inlineScriptHashes(distDir: string): string[] {
 
 const common: FastifyHelmetOptions = {
   frameguard: { action: 'deny' },
+  // Signed photo links are absolute addresses on `SITE`; the app served from another port of the
+  // same host (the Vite dev server) shows them too.
+  crossOriginResourcePolicy: { policy: 'same-site' },
   // Client view links carry their secret in the address: no page hands it on as a referrer.
   referrerPolicy: { policy: 'no-referrer' },
 };
