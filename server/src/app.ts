@@ -20,7 +20,7 @@ import { rpcRoutes, type Procedure } from './rpc';
 import { storageRoutes } from './storage/routes';
 import { allProcedures } from './procedures';
 import { siteRoutes } from './site/routes';
-import { updateRoutes } from './site/updates';
+import { screensScriptHashes, updateRoutes } from './site/updates';
 
 export const API = '/api/v1';
 
@@ -95,7 +95,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
 
   guardInput(app);
   const dist = resolve(opts.distDir ?? 'dist');
-  await app.register(helmet, appHeaders({ distDir: dist, site: settings.site }));
+  await app.register(helmet, appHeaders({ distDir: dist, site: settings.site, moreScripts: screensScriptHashes(settings, dist) }));
 
   app.setNotFoundHandler((req, reply) => answer(reply, E.unknownRoute(req.method, req.url.split('?')[0])));
 

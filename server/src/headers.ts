@@ -5,15 +5,19 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyHelmetOptions } from '@fastify/helmet';
 
-/** Hashes of the page's inline scripts (a start-up loader must run while the head is parsed). */
-function inlineScriptHashes(distDir: string): string[] {
-  const page = join(distDir, 'index.html');
-  if (!existsSync(page)) return [];
+/** CSP hashes of a page's inline scripts. */
+export function inlineScriptHashesOf(html: string): string[] {
   const out: string[] = [];
-  for (const m of readFileSync(page, 'utf8').matchAll(/<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)) {
+  for (const m of html.matchAll(/<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)) {
     if (m[1].trim()) out.push(`'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`);
   }
   return out;
+}
+
+/** Hashes of the page's inline scripts (a start-up loader must run while the head is parsed). */
+function inlineScriptHashes(distDir: string): string[] {
+  const page = join(distDir, 'index.html');
+  return existsSync(page) ? inlineScriptHashesOf(readFileSync(page, 'utf8')) : [];
 }
 
 const common: FastifyHelmetOptions = {
@@ -32,8 +36,12 @@ const common: FastifyHelmetOptions = {
  * data: images; it talks to this server's API. `site` is the address signed photo links and
  * the website use, which may differ from the address the page was opened at.
  */
-export function appHeaders(o: { distDir: string; site: string }): FastifyHelmetOptions {
+export function appHeaders(o: { distDir: string; site: string; moreScripts?: () => string[] }): FastifyHelmetOptions {
   const site = new URL(o.site).origin;
+  const own = ["'self'", ...inlineScriptHashes(o.distDir)];
+  // A downloaded screen bundle runs in this page in place of the built-in screens (the phone
+  // app's start-up loader): the scripts of the one published now are the page's own too.
+  const scriptSrc = o.moreScripts ? [() => [...own, ...o.moreScripts!()].join(' ')] : own;
   return {
     ...common,
     // Not on the app: with it, leaving the app swaps Chromium's process, and the page being left
@@ -44,10 +52,11 @@ export function appHeaders(o: { distDir: string; site: string }): FastifyHelmetO
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", ...inlineScriptHashes(o.distDir)],
+        scriptSrc,
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', site],
-        connectSrc: ["'self'", site],
+        // blob: lets the phone bridge read an in-memory download to share it.
+        connectSrc: ["'self'", 'blob:', site],
         fontSrc: ["'self'", 'data:'],
         workerSrc: ["'self'"],
         manifestSrc: ["'self'"],
