@@ -11,6 +11,7 @@ import { estCache, homeSegment, loadEstimates } from '../estimates';
 import { modeName, type EstimateListRow } from '../estimate-model/types';
 import { SKETCH } from '../sketch/sketch';
 import type { SketchDoc } from '../sketch/types';
+import { unsavedSketch } from '../sketch/editor/draft';
 import { P, type PaneKey, type PhotoRow, type SketchRow } from './state';
 import { countsLine, placeLine, prjErr, projectValues, waitingWords, type Project } from './text';
 import { confirmSheet } from './confirm';
@@ -255,19 +256,33 @@ function sketchThumb(data: SketchDoc | null | undefined): string {
   return 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(svg);
 }
 
+function draftCell(): TemplateResult | typeof nothing {
+  const draft = P.PCUR ? unsavedSketch(P.PCUR.id) : null;
+  if (!draft) return nothing;
+  return html`<button class="prj-skcell prj-skdraft" data-act="sk-new">
+    <img class="prev" src=${sketchThumb(draft.data)} alt="" />
+    <b class="nm">${draft.name || 'Sketch'}</b>
+    <span class="small draft">Not saved yet · on this phone</span>
+  </button>`;
+}
+
 function sketchesPane(): TemplateResult {
-  if (!P.PSK.length) {
+  // A sketch kept only on this phone (its save never reached the server) is shown too: on site
+  // the save often fails, and the work must not look lost.
+  const draft = draftCell();
+  if (!P.PSK.length && draft === nothing) {
     return html`<p class="empty prj-none">No sketches yet. Tap <b class="inl">Sketch</b> and draw with your finger — the app asks the size of each line.</p>`;
   }
   return html`<div class="prj-sk">
+    ${draft}
     ${P.PSK.map((r) => {
       const data = r.data ?? { v: 1, segs: [], opens: [] };
       const area = SKETCH.summary(data).area;
-      return html`<div class="prj-skcell">
+      return html`<button class="prj-skcell" data-act="sk-open" data-arg=${r.id}>
         <img class="prev" src=${sketchThumb(data)} alt="" />
         <b class="nm">${r.name ?? ''}</b>
         <span class="small muted">${area > 0 ? `${SKETCH.fmt(area)} sqm · ` : ''}${when(r.updated_at)}</span>
-      </div>`;
+      </button>`;
     })}
   </div>`;
 }
@@ -306,9 +321,10 @@ function paneBody(): TemplateResult {
   if (pane.kind === 'error') {
     // Without a connection the photo list cannot be read, but the photos waiting on this phone
     // can: they are what the user just took, so they stay in view with the way to add more.
-    return pane.seg === 'ph'
-      ? html`<div class="banner warn">${pane.msg}</div>${galleryButton()}${waitingBanner()}`
-      : html`<div class="banner warn">${pane.msg}</div>`;
+    if (pane.seg === 'ph') return html`<div class="banner warn">${pane.msg}</div>${galleryButton()}${waitingBanner()}`;
+    // Likewise a sketch kept on this phone while the list cannot be read.
+    if (pane.seg === 'sk') return html`<div class="banner warn">${pane.msg}</div><div class="prj-sk">${draftCell()}</div>`;
+    return html`<div class="banner warn">${pane.msg}</div>`;
   }
   return pane.seg === 'ph' ? photosPane() : pane.seg === 'sk' ? sketchesPane() : estimatesPane();
 }
@@ -326,6 +342,7 @@ function drawPrj(): void {
     ${place ? html`<p class="muted prj-place">${place}</p>` : nothing}
     <div class="prj-big">
       <button class="btn primary" @click=${() => pickPhoto(true)}>${icon('camera', 20)} Take photo</button>
+      <button class="btn primary" data-act="sk-new">${icon('pencil', 20)} Sketch</button>
     </div>
     <div class="seg" role="tablist">
       ${(['ph', 'sk', 'est'] as PaneKey[]).map(

@@ -45,6 +45,9 @@ describe('view mapping', () => {
     expect(needsFit(d, { s: 20, ox: 100, oy: 100 }, W, H)).toBe(true);
     // small one way only: 4 m wide at 30 px is 120 px > W/4 = 97.5
     expect(needsFit(d, { s: 30, ox: 100, oy: 100 }, W, H)).toBe(false);
+    // a drawing without a scale yet (carried on from a draft) is fitted; an empty one never
+    expect(needsFit(d, { s: 0, ox: 0, oy: 0 }, W, H)).toBe(true);
+    expect(needsFit(doc(), { s: 0, ox: 0, oy: 0 }, W, H)).toBe(false);
   });
 
   it('zooms with the wheel about the pointer, held between 2 and 800 px per metre', () => {

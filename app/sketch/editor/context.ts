@@ -238,17 +238,21 @@ const FIT_MAX = 400;
 
 /** The view that shows the whole document in a W × H canvas. */
 export function fitView(doc: SketchDoc, W: number, H: number): View {
-  if (!doc.segs?.length) return { s: 0, ox: W / 2, oy: H / 2 };
+  // Before the canvas has its size there is nothing to fit into; sizing it fits again.
+  if (!doc.segs?.length || W <= 0 || H <= 0) return { s: 0, ox: W / 2, oy: H / 2 };
   const b = SKETCH.bounds(doc);
   const bw = Math.max(0.5, b.x1 - b.x0);
   const bh = Math.max(0.5, b.y1 - b.y0);
-  const s = Math.min((W - 2 * FIT_MARGIN) / bw, (H - 2 * FIT_MARGIN) / bh, FIT_MAX);
+  // A canvas smaller than its margins still gets a (tiny) positive scale.
+  const s = Math.max(1e-3, Math.min((W - 2 * FIT_MARGIN) / bw, (H - 2 * FIT_MARGIN) / bh, FIT_MAX));
   return { s, ox: W / 2 - (b.x0 + bw / 2) * s, oy: H / 2 - (b.y0 + bh / 2) * s };
 }
 
 /** Whether the drawing has run within 10 px of an edge or has become smaller than a quarter both ways. */
 export function needsFit(doc: SketchDoc, v: View, W: number, H: number): boolean {
-  if (!doc.segs?.length || !v.s) return false;
+  if (!doc.segs?.length) return false;
+  // A drawing that arrived without a scale (carried on, put in whole) is fitted at once.
+  if (!v.s) return true;
   const b = SKETCH.bounds(doc);
   const a = toScreen(v, { x: b.x0, y: b.y0 });
   const c = toScreen(v, { x: b.x1, y: b.y1 });

@@ -2,6 +2,7 @@
 // saved sketch's draft by its row id, all under one local storage key. A single draft for the
 // whole phone (the older form, still read) lost work: a new sketch in one project overwrote the
 // unsaved new sketch of another, and unsaved changes to a saved sketch were never offered back.
+import { ls } from '../../shell/ls';
 import type { SketchDoc } from '../types';
 
 export const DRAFT_KEY = 'quantora-phone-skdraft';
@@ -128,3 +129,8 @@ export function draftStore(store: KeyStore) {
 }
 
 export type DraftStore = ReturnType<typeof draftStore>;
+
+/** The project's never-saved sketch kept on this phone, for the project's list of sketches. */
+export function unsavedSketch(projectId: string): Draft | null {
+  return draftStore(ls).unsaved(projectId);
+}

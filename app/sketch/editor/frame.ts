@@ -1,7 +1,7 @@
 // The sketch editor's frame: opening it over the app on a project and a sketch, its screen, the
 // canvas size and view, finger input routed to the tools, undo, the draft kept on the phone,
 // saving, renaming, sharing and closing.
-import { html, nothing, render } from 'lit-html';
+import { html, nothing, render, svg, type SVGTemplateResult } from 'lit-html';
 import { OVERLAY_SKETCH_EDITOR, registerBackOverlay } from '../../shell/back';
 import { icon } from '../../shell/icons';
 import { ls } from '../../shell/ls';
@@ -57,16 +57,16 @@ function stripText(ed: Editor): string {
   return SKETCH.summaryLine(ed.doc);
 }
 
-const TOOLS: { key: Tool | 'undo' | 'fit'; text: string; ic: ReturnType<typeof html> }[] = [
-  { key: 'draw', text: 'Draw', ic: html`<path d="M4 20l4-1 11-11-3-3L5 16z"/><path d="M14 6l3 3"/>` },
-  { key: 'door', text: 'Door', ic: html`<path d="M5 20V5h2"/><path d="M7 5a14 14 0 0112 13"/><path d="M7 5v15" stroke-dasharray="2 2"/><path d="M3 20h18"/>` },
-  { key: 'window', text: 'Window', ic: html`<path d="M3 8h18M3 12h18M3 16h18"/>` },
-  { key: 'select', text: 'Edit', ic: html`<path d="M8 13V5a1.5 1.5 0 013 0v6"/><path d="M11 11V4a1.5 1.5 0 013 0v7"/><path d="M14 11V6a1.5 1.5 0 013 0v7c0 4-2.5 7-6 7-2.5 0-4-1.3-5.3-3.3L4 13.5a1.5 1.5 0 012.6-1.5L8 14"/>` },
-  { key: 'undo', text: 'Undo', ic: html`<path d="M9 7L4 12l5 5"/><path d="M4 12h10a6 6 0 010 12h-2" transform="translate(0 -6)"/>` },
-  { key: 'fit', text: 'Fit', ic: html`<path d="M4 9V4h5M15 4h5v5M20 15v5h-5M9 20H4v-5"/>` },
+const TOOLS: { key: Tool | 'undo' | 'fit'; text: string; ic: SVGTemplateResult }[] = [
+  { key: 'draw', text: 'Draw', ic: svg`<path d="M4 20l4-1 11-11-3-3L5 16z"/><path d="M14 6l3 3"/>` },
+  { key: 'door', text: 'Door', ic: svg`<path d="M5 20V5h2"/><path d="M7 5a14 14 0 0112 13"/><path d="M7 5v15" stroke-dasharray="2 2"/><path d="M3 20h18"/>` },
+  { key: 'window', text: 'Window', ic: svg`<path d="M3 8h18M3 12h18M3 16h18"/>` },
+  { key: 'select', text: 'Edit', ic: svg`<path d="M8 13V5a1.5 1.5 0 013 0v6"/><path d="M11 11V4a1.5 1.5 0 013 0v7"/><path d="M14 11V6a1.5 1.5 0 013 0v7c0 4-2.5 7-6 7-2.5 0-4-1.3-5.3-3.3L4 13.5a1.5 1.5 0 012.6-1.5L8 14"/>` },
+  { key: 'undo', text: 'Undo', ic: svg`<path d="M9 7L4 12l5 5"/><path d="M4 12h10a6 6 0 010 12h-2" transform="translate(0 -6)"/>` },
+  { key: 'fit', text: 'Fit', ic: svg`<path d="M4 9V4h5M15 4h5v5M20 15v5h-5M9 20H4v-5"/>` },
 ];
 
-function toolIcon(ic: ReturnType<typeof html>) {
+function toolIcon(ic: SVGTemplateResult) {
   return html`<svg width="22" height="22" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.9"
     stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${ic}</svg>`;
 }
