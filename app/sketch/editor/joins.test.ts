@@ -66,6 +66,15 @@ describe('loose ends and gaps', () => {
     expect(got!.d).toBeCloseTo(d, 9);
   });
 
+  it.each([
+    ['one lone line', [line('w', P(1, 1), P(5, 1))]],
+    ['two lines in a row', [line('w', P(1, 1), P(3, 1)), line('v', P(3, 1), P(5, 1))]],
+  ])('the loose ends of %s have no gap between them: a line is drawn there', (_n, segs) => {
+    const t = testEd({ view: V, segs });
+    expect(looseEnds(t.ed)).toEqual([P(1, 1), P(5, 1)]);
+    expect(nearGap(t.ed, P(300, 105))).toBeNull();
+  });
+
   it('lineX finds where two lines cross and nothing for parallels', () => {
     expect(lineX(P(0, 0), P(1, 1), P(0, 2), P(2, 0))).toEqual(P(1, 1));
     expect(lineX(P(0, 0), P(1, 0), P(0, 1), P(5, 1))).toBeNull();

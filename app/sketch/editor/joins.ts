@@ -58,6 +58,23 @@ export interface Gap {
   d: number;
 }
 
+/**
+ * Whether a line is already drawn across the space between two loose ends: the two ends of one
+ * lone wall, or of a run of lines in a row, are loose but have no gap between them, and a tap on
+ * such a wall must put the door into the wall, not a second line over it.
+ */
+function drawnAcross(ed: Editor, a: Pt, b: Pt): boolean {
+  const m = { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
+  return segsOf(ed).some((s) => {
+    if (s.arc) return false;
+    const vx = s.b.x - s.a.x;
+    const vy = s.b.y - s.a.y;
+    const l2 = vx * vx + vy * vy;
+    const t = l2 > 0 ? Math.min(1, Math.max(0, ((m.x - s.a.x) * vx + (m.y - s.a.y) * vy) / l2)) : 0;
+    return Math.hypot(m.x - (s.a.x + vx * t), m.y - (s.a.y + vy * t)) < 1e-3;
+  });
+}
+
 /** The gap between two loose ends nearest the finger (screen point), where a door or window can close it. */
 export function nearGap(ed: Editor, p: Pt): Gap | null {
   const ends = looseEnds(ed);
@@ -77,7 +94,7 @@ export function nearGap(ed: Editor, p: Pt): Gap | null {
       if (t < -0.15 || t > 1.15) continue;
       const tc = Math.min(1, Math.max(0, t));
       const d = Math.hypot(p.x - (sa.x + vx * tc), p.y - (sa.y + vy * tc));
-      if (d < 34 && (!best || d < best.d)) best = { a, b, g, d };
+      if (d < 34 && (!best || d < best.d) && !drawnAcross(ed, a, b)) best = { a, b, g, d };
     }
   }
   return best;
