@@ -13,6 +13,7 @@ import { ratesView } from './rates';
 import { toolsView } from './tools';
 import { loadNotices, newsView } from './notices';
 import { startPhotoQueue } from './projects';
+import { installSketchEditor } from './sketch/editor';
 
 drawFrame(document.body);
 installDispatcher(document);
@@ -24,6 +25,7 @@ registerTab('acct', acctView);
 setSignedOutScreen(() => authView('in'));
 
 startPhotoQueue();
+installSketchEditor();
 holdInstallOffer();
 installErrorHooks();
 publishPhone();

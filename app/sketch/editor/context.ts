@@ -187,6 +187,35 @@ export function angDiff(a: number, b: number): number {
   return Math.min(d, Math.PI - d);
 }
 
+/**
+ * The ends a and b of every segment in document order, leaving out an end within 10⁻⁶ m of one
+ * already listed. Ends are bucketed by micrometre cells (a near one may sit in a neighbouring cell),
+ * so a plan of hundreds of lines is not compared end against end on every repaint.
+ */
+export function distinctEnds(segs: Seg[]): Pt[] {
+  const out: Pt[] = [];
+  const cells = new Map<string, Pt[]>();
+  for (const s of segs) {
+    for (const p of [s.a, s.b]) {
+      const cx = Math.round(p.x * 1e6);
+      const cy = Math.round(p.y * 1e6);
+      let dup = false;
+      for (let i = -1; i <= 1 && !dup; i++) {
+        for (let j = -1; j <= 1 && !dup; j++) {
+          dup = !!cells.get(`${cx + i},${cy + j}`)?.some((q) => SKETCH.d2(p, q) <= 1e-6);
+        }
+      }
+      if (dup) continue;
+      out.push(p);
+      const k = `${cx},${cy}`;
+      const list = cells.get(k);
+      if (list) list.push(p);
+      else cells.set(k, [p]);
+    }
+  }
+  return out;
+}
+
 /** Any document as the editor holds it: a deep copy, with both lists present. */
 export function edDoc(data: SketchDoc | null | undefined): EdDoc {
   const d = JSON.parse(JSON.stringify(data ?? {})) as Partial<SketchDoc>;
@@ -208,8 +237,8 @@ const FIT_MARGIN = 46;
 const FIT_MAX = 400;
 
 /** The view that shows the whole document in a W × H canvas. */
-export function fitView(doc: EdDoc, W: number, H: number): View {
-  if (!doc.segs.length) return { s: 0, ox: W / 2, oy: H / 2 };
+export function fitView(doc: SketchDoc, W: number, H: number): View {
+  if (!doc.segs?.length) return { s: 0, ox: W / 2, oy: H / 2 };
   const b = SKETCH.bounds(doc);
   const bw = Math.max(0.5, b.x1 - b.x0);
   const bh = Math.max(0.5, b.y1 - b.y0);
@@ -218,8 +247,8 @@ export function fitView(doc: EdDoc, W: number, H: number): View {
 }
 
 /** Whether the drawing has run within 10 px of an edge or has become smaller than a quarter both ways. */
-export function needsFit(doc: EdDoc, v: View, W: number, H: number): boolean {
-  if (!doc.segs.length || !v.s) return false;
+export function needsFit(doc: SketchDoc, v: View, W: number, H: number): boolean {
+  if (!doc.segs?.length || !v.s) return false;
   const b = SKETCH.bounds(doc);
   const a = toScreen(v, { x: b.x0, y: b.y0 });
   const c = toScreen(v, { x: b.x1, y: b.y1 });
@@ -334,13 +363,7 @@ export function createEditor(init: EditorInit): Editor {
       ed.changed();
     },
     ends() {
-      const out: Pt[] = [];
-      for (const s of ed.doc.segs) {
-        for (const p of [s.a, s.b]) {
-          if (!out.some((q) => SKETCH.d2(p, q) <= 1e-6)) out.push(p);
-        }
-      }
-      return out;
+      return distinctEnds(ed.doc.segs);
     },
     nearEnd(p, reach = 24) {
       let best: Pt | null = null;
