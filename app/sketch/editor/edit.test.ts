@@ -120,7 +120,7 @@ describe('editAt: lines', () => {
     const t = setup([b, face('f', b, 0.23, 1)]);
     editAt(t.ed, P(300, 123));
     expect(input('thick').value).toBe('0.23');
-    expect([...panel().querySelectorAll('.seg button.on')].map((x) => x.textContent)).toEqual(['External wall']);
+    expect([...panel().querySelectorAll('.ask-kinds .on')].map((x) => x.textContent)).toEqual(['External wall']);
     type('thick', '0.3');
     tap('Partition');
     tap('Save');

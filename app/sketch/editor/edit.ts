@@ -5,16 +5,12 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { closeSheet, setSheetCancel, sheet, updateSheet } from '../../shell/nav';
 import { SKETCH } from '../sketch';
 import type { Opening, Pt, Seg, SegKind } from '../types';
+import { readNum } from './ask';
 import type { Editor } from './context';
 import { joinCorners, moveEnd } from './joins';
 
 const { fmt } = SKETCH;
 const DEG = Math.PI / 180;
-
-/** A typed number as the size dialog reads it: trimmed, the first comma as the decimal point, the number at its start. */
-export function readNum(text: string | undefined): number {
-  return parseFloat(String(text ?? '').trim().replace(',', '.'));
-}
 
 function segOf(ed: Editor, id: string): Seg | undefined {
   return ed.doc.segs.find((s) => s.id === id);
@@ -155,13 +151,15 @@ function dropSel(ed: Editor): void {
   ed.draw();
 }
 
+/** A number field as the size dialog draws it, so every sheet of the editor reads alike. */
 function field(key: string, label: string, unitText: string, value: string): TemplateResult {
-  return html`<label class="field"
-    ><span>${label}</span
-    ><span class="sk-unit"
-      ><input name=${key} type="text" inputmode="decimal" autocomplete="off" .value=${value} /><span aria-hidden="true">${unitText}</span></span
-    ></label
-  >`;
+  return html`<label class="field ask-f">
+    <span>${label}</span>
+    <span class="ask-box">
+      <input class="ask-in" name=${key} type="text" inputmode="decimal" autocomplete="off" .value=${value} />
+      <span class="ask-unit">${unitText}</span>
+    </span>
+  </label>`;
 }
 
 function readForm(panel: HTMLElement, key: string): string {
@@ -215,10 +213,11 @@ function segSheet(ed: Editor, s: Seg, end: 'a' | 'b'): void {
     ${fields(first)}
     ${s.arc
       ? nothing
-      : html`<div class="seg" role="group" aria-label="Kind">
+      : html`<div class="ask-kinds" role="radiogroup" aria-label="Kind">
             ${KINDS.map(
               (k) =>
-                html`<button type="button" class=${k.key === kind ? 'on' : ''} aria-pressed=${k.key === kind ? 'true' : 'false'}
+                html`<button type="button" role="radio" class=${k.key === kind ? 'btn small on' : 'btn small'}
+                  aria-checked=${k.key === kind ? 'true' : 'false'}
                   @click=${() => {
                     kind = k.key;
                     updateSheet(view());

@@ -2,6 +2,7 @@
 // test the way a user fills it (typed texts read as the dialog reads them, untouched fields keep
 // their offered text, the kind and tick boxes as offered unless chosen).
 import type { Pt, Seg, SketchDoc } from '../types';
+import { firstKind, readAsk } from './ask';
 import { createEditor, type AskOpts, type AskResult, type Editor, type View } from './context';
 
 export interface Answer {
@@ -20,22 +21,12 @@ export interface TestEd {
   answer(...a: (Answer | null)[]): void;
 }
 
-/** Reads the dialog as the real one does; a refused field fails the test loudly. */
+/** Reads the dialog as the real one does; a refused field fails the test with the dialog's own words. */
 export function fill(opts: AskOpts, a: Answer): AskResult {
-  const out: AskResult = {};
-  for (const f of opts.fields) {
-    const text = String(a.type?.[f.key] ?? f.value ?? '').trim().replace(',', '.');
-    if (!text && f.optional) {
-      out[f.key] = undefined;
-      continue;
-    }
-    const n = parseFloat(text);
-    if (!(n > 0) || n > (f.max ?? 999)) throw new Error(`Please type ${f.label.toLowerCase()}${f.unit ? ` in ${f.unit}` : ''}.`);
-    out[f.key] = n;
-  }
-  if (opts.kinds?.length) out.kind = a.kind ?? (opts.kinds.find((k) => k.on) ?? opts.kinds[0]).key;
-  for (const t of opts.ticks ?? []) out[t.key] = a.ticks?.[t.key] ?? !!t.on;
-  return out;
+  const texts = opts.fields.map((f) => a.type?.[f.key] ?? String(f.value ?? ''));
+  const r = readAsk(opts, texts, a.kind ?? firstKind(opts), a.ticks ?? {});
+  if (!r.ok) throw new Error(r.error);
+  return r.result;
 }
 
 export function testEd(init: { segs?: Seg[]; doc?: SketchDoc; view?: View; W?: number; H?: number } = {}): TestEd {
