@@ -1,7 +1,9 @@
 // What the editor needs of the project screen beneath it, in one place: the sketch rows last
 // listed (for a new sketch's name), the project list's counter, the error wording, and showing
 // the Sketches pane again after closing.
-import { bump, P, paneLoad, prjErr, prjOnScreen, type SketchRow } from '../../projects';
+import { prjErr } from '../../projects/rules';
+import { paneLoad, prjOnScreen } from '../../projects/screen';
+import { bump, PRJ as P, type SketchRow } from '../../projects/state';
 import type { ProjectRef } from './context';
 
 export type { SketchRow };

@@ -2,8 +2,7 @@
 // 2400 px image) on the left of an A4 landscape page, the measured totals on the right. The
 // writer and its table extension are the estimate PDF's, loaded on first use.
 import type { jsPDF } from 'jspdf';
-import { downloadFile, PDF_LIBS, pageLibs } from '../../estimates/pdf';
-import type { PdfLibs } from '../../estimates/pdfbuild';
+import type { UserOptions } from 'jspdf-autotable';
 import { canShare, share } from '../../native/share';
 import { when } from '../../shell/format';
 import { loadJs } from '../../shell/loadjs';
@@ -23,6 +22,38 @@ export interface PdfProject {
 }
 
 const fmt = SKETCH.fmt;
+
+/** The writer and its table extension: the page's (after loading) or Node's. */
+export interface SketchPdfLibs {
+  jsPDF: new (opts: { unit: 'mm'; format: 'a4'; orientation: 'landscape'; compress?: boolean }) => jsPDF;
+  autoTable: (doc: jsPDF, opts: UserOptions) => void;
+}
+
+// The same scripts the estimate PDF loads on first use, served from the app's own files.
+const LIB = `${import.meta.env?.BASE_URL ?? '/m/'}lib/`;
+const WRITER = LIB + 'jspdf.umd.min.js';
+const TABLE = LIB + 'jspdf.plugin.autotable.min.js';
+
+function pageLibs(): SketchPdfLibs {
+  const w = globalThis as unknown as { jspdf?: { jsPDF?: SketchPdfLibs['jsPDF'] }; autoTable?: SketchPdfLibs['autoTable'] };
+  const jsPDF = w.jspdf?.jsPDF;
+  const autoTable = w.autoTable;
+  if (!jsPDF || !autoTable) throw new Error('The PDF maker is not loaded');
+  return { jsPDF, autoTable };
+}
+
+/** Saves the bytes through a temporary link, released 5000 ms later; the app shell's bridge turns it into a share. */
+function download(bytes: Uint8Array, name: string): void {
+  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'application/pdf' }));
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  a.hidden = true;
+  document.body.append(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 5000);
+}
 
 /** "{project} - {sketch}.pdf", cut to 70 characters, with no character a file system refuses. */
 export function sketchPdfName(projectName: string | null | undefined, sketchName: string | null | undefined): string {
@@ -66,7 +97,7 @@ export interface SketchPage {
 }
 
 /** Lays out the page; the same code runs in the page and in Node. */
-export function layoutSketchPdf(libs: Pick<PdfLibs, 'jsPDF' | 'autoTable'>, page: SketchPage): Uint8Array {
+export function layoutSketchPdf(libs: SketchPdfLibs, page: SketchPage): Uint8Array {
   const pdf: jsPDF = new libs.jsPDF({ unit: 'mm', format: 'a4', orientation: 'landscape', compress: true });
   pdf.setFont('helvetica', 'bold');
   pdf.setFontSize(15);
@@ -137,8 +168,8 @@ export async function sketchJpeg(data: SketchDoc): Promise<{ jpeg: string; iw: n
 
 /** The PDF's bytes and file name (the page handle and the benchmark call this). */
 export async function sketchPdfFile(sk: PdfSketch, project?: PdfProject | null): Promise<{ bytes: Uint8Array; name: string }> {
-  await loadJs(PDF_LIBS.writer);
-  await loadJs(PDF_LIBS.table);
+  await loadJs(WRITER);
+  await loadJs(TABLE);
   const pic = await sketchJpeg(sk.data);
   const bytes = layoutSketchPdf(pageLibs(), {
     title: sk.name && sk.name.trim() ? sk.name : 'Site sketch',
@@ -163,7 +194,7 @@ export async function sketchPdf(sk: PdfSketch, project?: PdfProject | null): Pro
         // a share sheet that fails otherwise falls back to the download
       }
     }
-    downloadFile(bytes, name, 'application/pdf');
+    download(bytes, name);
   } catch (e) {
     const msg = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
     toast(msg || 'Could not make the PDF');
