@@ -268,6 +268,9 @@ function wireCanvas(f: Frame): void {
     // A capture lost without an up (the sheet took the screen) counts as cancelled.
     if (F?.fingers.has(ev.pointerId)) onCancel(ev);
   });
+  // A tap's finger-up opens a sheet at once; the browser's click that follows a touch would then
+  // land on the sheet's backdrop and cancel it. Touches on the canvas make no clicks.
+  c.addEventListener('touchend', (ev) => ev.preventDefault(), { passive: false });
   c.addEventListener('wheel', onWheel, { passive: false });
   c.addEventListener('contextmenu', (ev) => ev.preventDefault());
 }
