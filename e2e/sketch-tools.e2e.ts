@@ -28,22 +28,6 @@ async function table(srv: Srv, tok: string, name: string, body: Record<string, u
   return j;
 }
 
-/** Through the app's own tap dispatcher, as the project screen's sketch controls do. */
-async function tapAct(page: Page, act: string, arg = ''): Promise<void> {
-  await page.evaluate(
-    ([a, g]) => {
-      const b = document.createElement('button');
-      b.dataset.act = a;
-      b.dataset.arg = g;
-      document.body.append(b);
-      b.click();
-      b.remove();
-    },
-    [act, arg],
-  );
-  await expect(page.locator('#sk-ed canvas')).toBeVisible();
-}
-
 const doc = (page: Page): Promise<SketchDoc> => page.evaluate(() => JSON.parse(JSON.stringify((window as any).__phone.sk.doc)));
 const toS = (page: Page, p: Pt): Promise<Pt> => page.evaluate((q) => (window as any).__phone.sk.toS(q), p);
 const strip = (page: Page) => page.locator('.sk-strip');
@@ -113,7 +97,8 @@ test('a two-room flat by finger and typed sizes: walls, a door, a window, an edi
   await signIn(page, server, acct);
   await page.locator('.prj-rows .row', { hasText: 'Flat 4B' }).click();
   await expect(page.locator('#q-title')).toHaveText('Flat 4B');
-  await tapAct(page, 'sk-new');
+  await page.getByRole('button', { name: 'Sketch', exact: true }).click();
+  await expect(page.locator('#sk-ed canvas')).toBeVisible();
   const finger = new Finger(page, await page.context().newCDPSession(page));
   const strips: string[] = [await strip(page).innerText()];
   const done = async () => strips.push(await strip(page).innerText());
@@ -233,9 +218,8 @@ test('a two-room flat by finger and typed sizes: walls, a door, a window, an edi
     // Undone to nothing, there is nothing to keep: it closes without asking.
     await page.getByRole('button', { name: 'Close' }).click();
     await expect(page.locator('#sk-ed')).toHaveCount(0);
-    await expect(page.locator('.prj-skcell')).toHaveCount(1);
-    const rows = await table(server, tok, 'project_sketches', { op: 'select', columns: 'id', filters: [{ column: 'project_id', op: 'eq', value: prj.id }] });
-    await tapAct(page, 'sk-open', String(rows[0].id));
+    await page.locator('.prj-skcell', { hasText: 'Sketch 1' }).click();
+    await expect(page.locator('#sk-ed canvas')).toBeVisible();
     expect(await doc(page)).toEqual(saved);
     await expect(strip(page)).toHaveText('External 12 m · Lines 11.98 m · Area 22.5 sqm · 1 door · 1 window');
   });
