@@ -153,15 +153,20 @@ describe('doJoin', () => {
     expect(t.ed.pendingJoin).toBeNull();
     expect(t.ed.sel).toBeNull();
   });
+
+  it('refuses a lone line’s own other end as zero long', () => {
+    const t = testEd({ view: V, segs: [line('s', P(1, 1), P(3, 1))] });
+    t.ed.pendingJoin = { seg: 's', end: 'a' };
+    doJoin(t.ed, P(298, 103));
+    expect(t.toasts).toEqual(['That would make the line zero long']);
+    expect(t.ed.undo).toEqual([]);
+  });
 });
 
 describe('moveEnd', () => {
   it('lengthening the bottom of an open U moves the far leg, its face line and its door', () => {
     const right = line('r', P(4, 3), P(4, 0), { kind: 'ext' });
-    const t = testEd({
-      segs: [line('l', P(0, 0), P(0, 3)), line('b', P(0, 3), P(4, 3)), right, face('rf', right, 0.23)],
-      doc: undefined,
-    });
+    const t = testEd({ segs: [line('l', P(0, 0), P(0, 3)), line('b', P(0, 3), P(4, 3)), right, face('rf', right, 0.23)] });
     t.ed.doc.opens.push(door('d', 'rf', 0.5, 0.9));
     moveEnd(t.ed, t.ed.doc.segs[1], P(5, 3));
     const [l, b, r, rf] = t.ed.doc.segs;

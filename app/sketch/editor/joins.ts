@@ -167,8 +167,10 @@ export function doJoin(ed: Editor, p: Pt): void {
   const own = pend.end === 'a' ? s.a : s.b;
   const other = pend.end === 'a' ? s.b : s.a;
   let target: Pt | null = null;
+  // The line's own other end counts as tapped, so that tapping it is refused as a zero-long
+  // line rather than taken for a tap on nothing.
   const e = ed.nearEnd(p, 30);
-  if (e && SKETCH.d2(e, own) > 1e-6 && SKETCH.d2(e, other) > 1e-6) target = copy(e);
+  if (e && SKETCH.d2(e, own) > 1e-6) target = copy(e);
   if (!target) {
     const h = ed.nearSeg(p, 36, true);
     if (h && h.seg !== s) {
