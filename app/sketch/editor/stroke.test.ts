@@ -88,6 +88,25 @@ describe('stroke: the first line sets the scale', () => {
     expect(seg.b.x - seg.a.x).toBeCloseTo(Number(typed), 9);
   });
 
+  it('a first curve sets at least 10 px per metre and centres its chord', async () => {
+    const t = testEd({ view: { s: 0, ox: 195, oy: 300 } });
+    t.answer({ type: { angle: '180', dia: '10' } });
+    await stroke(t.ed, strokePts(P(100, 300), P(140, 300), 20));
+    expect(t.asked[0].fields.map((f) => f.value)).toEqual(['90', '']);
+    expect(t.ed.view).toEqual({ s: 10, ox: 145, oy: 300 });
+    const [c] = t.ed.doc.segs;
+    expect(t.ed.toS(c.a)).toEqual(P(100, 300));
+    expect(c.b.x - c.a.x).toBeCloseTo(10, 9);
+  });
+
+  it('a line started on another line’s middle starts exactly on it', async () => {
+    const t = testEd({ view: V, segs: [line('w', P(1, 1), P(5, 1))] });
+    t.answer({ type: { len: '2' } });
+    await stroke(t.ed, strokePts(P(250, 112), P(252, 300)));
+    expect(t.ed.doc.segs[1].a).toEqual(P(2.5, 1));
+    expect(t.ed.doc.segs[1].b.y).toBeCloseTo(3, 9);
+  });
+
   it('the next line offers its drawn length and the last kind', async () => {
     const t = testEd({ view: V, segs: [line('a', P(1, 1), P(3, 1), { kind: 'ext' })] });
     t.ed.lastKind = 'ext';
