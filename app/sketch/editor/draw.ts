@@ -3,7 +3,7 @@
 // (the context is already scaled by the pixel ratio); the geometry is the sketch model's.
 import { SKETCH } from '../sketch';
 import type { Opening, OpeningGeom, Pt, Seg } from '../types';
-import type { Editor } from './context';
+import { toWorld, type Editor, type View } from './context';
 
 export const COL = {
   bg: '#fbfbf8',
@@ -35,6 +35,28 @@ export function upright(a: number): number {
   return a;
 }
 
+export interface GridLine {
+  /** Screen position of the line, on a pixel's middle so that 1 px stays sharp. */
+  at: number;
+  major: boolean;
+}
+
+/**
+ * The measuring grid with a scale: a line every step from the one at or before the canvas's left
+ * (top) edge to its right (bottom) edge; every fifth step, by whole metres, is a major line.
+ */
+export function gridLines(v: View, W: number, H: number): { step: number; xs: GridLine[]; ys: GridLine[] } {
+  const step = gridStep(v.s);
+  const w0 = toWorld(v, { x: 0, y: 0 });
+  const w1 = toWorld(v, { x: W, y: H });
+  const isMajor = (m: number) => Math.round(m) % (5 * step) === 0;
+  const xs: GridLine[] = [];
+  const ys: GridLine[] = [];
+  for (let x = Math.floor(w0.x / step) * step; x <= w1.x; x += step) xs.push({ at: Math.round(x * v.s + v.ox) + 0.5, major: isMajor(x) });
+  for (let y = Math.floor(w0.y / step) * step; y <= w1.y; y += step) ys.push({ at: Math.round(y * v.s + v.oy) + 0.5, major: isMajor(y) });
+  return { step, xs, ys };
+}
+
 function grid(g: CanvasRenderingContext2D, ed: Editor): void {
   const { W, H } = ed;
   g.lineWidth = 1;
@@ -52,23 +74,18 @@ function grid(g: CanvasRenderingContext2D, ed: Editor): void {
     g.stroke();
     return;
   }
-  const step = gridStep(ed.view.s);
-  const w0 = ed.toW({ x: 0, y: 0 });
-  const w1 = ed.toW({ x: W, y: H });
+  const { xs, ys } = gridLines(ed.view, W, H);
   const minor = new Path2D();
   const major = new Path2D();
-  const isMajor = (v: number) => Math.round(v) % (5 * step) === 0;
-  for (let x = Math.floor(w0.x / step) * step; x <= w1.x; x += step) {
-    const sx = Math.round(ed.toS({ x, y: 0 }).x) + 0.5;
-    const p = isMajor(x) ? major : minor;
-    p.moveTo(sx, 0);
-    p.lineTo(sx, H);
+  for (const { at, major: m } of xs) {
+    const p = m ? major : minor;
+    p.moveTo(at, 0);
+    p.lineTo(at, H);
   }
-  for (let y = Math.floor(w0.y / step) * step; y <= w1.y; y += step) {
-    const sy = Math.round(ed.toS({ x: 0, y }).y) + 0.5;
-    const p = isMajor(y) ? major : minor;
-    p.moveTo(0, sy);
-    p.lineTo(W, sy);
+  for (const { at, major: m } of ys) {
+    const p = m ? major : minor;
+    p.moveTo(0, at);
+    p.lineTo(W, at);
   }
   g.strokeStyle = COL.grid;
   g.stroke(minor);
