@@ -2,8 +2,8 @@
 // pending join, length labels, ends and the live stroke, in that order. Sizes are canvas pixels
 // (the context is already scaled by the pixel ratio); the geometry is the sketch model's.
 import { SKETCH } from '../sketch';
-import type { Pt, Seg } from '../types';
-import type { Editor } from './context';
+import type { Opening, OpeningGeom, Pt, Seg } from '../types';
+import { toWorld, type Editor, type View } from './context';
 
 export const COL = {
   bg: '#fbfbf8',
@@ -21,6 +21,7 @@ export const COL = {
 
 const FACE = 'Inter, sans-serif';
 const LINE_W = { ext: 5, part: 3.2, line: 2.4 } as const;
+const kindOf = (s: Seg): keyof typeof LINE_W => (s.kind === 'ext' || s.kind === 'part' ? s.kind : 'line');
 
 /** The grid step in metres at s pixels per metre. */
 export function gridStep(s: number): number {
@@ -32,6 +33,28 @@ export function upright(a: number): number {
   if (a > Math.PI / 2) return a - Math.PI;
   if (a < -Math.PI / 2) return a + Math.PI;
   return a;
+}
+
+export interface GridLine {
+  /** Screen position of the line, on a pixel's middle so that 1 px stays sharp. */
+  at: number;
+  major: boolean;
+}
+
+/**
+ * The measuring grid with a scale: a line every step from the one at or before the canvas's left
+ * (top) edge to its right (bottom) edge; every fifth step, by whole metres, is a major line.
+ */
+export function gridLines(v: View, W: number, H: number): { step: number; xs: GridLine[]; ys: GridLine[] } {
+  const step = gridStep(v.s);
+  const w0 = toWorld(v, { x: 0, y: 0 });
+  const w1 = toWorld(v, { x: W, y: H });
+  const isMajor = (m: number) => Math.round(m) % (5 * step) === 0;
+  const xs: GridLine[] = [];
+  const ys: GridLine[] = [];
+  for (let x = Math.floor(w0.x / step) * step; x <= w1.x; x += step) xs.push({ at: Math.round(x * v.s + v.ox) + 0.5, major: isMajor(x) });
+  for (let y = Math.floor(w0.y / step) * step; y <= w1.y; y += step) ys.push({ at: Math.round(y * v.s + v.oy) + 0.5, major: isMajor(y) });
+  return { step, xs, ys };
 }
 
 function grid(g: CanvasRenderingContext2D, ed: Editor): void {
@@ -51,23 +74,18 @@ function grid(g: CanvasRenderingContext2D, ed: Editor): void {
     g.stroke();
     return;
   }
-  const step = gridStep(ed.view.s);
-  const w0 = ed.toW({ x: 0, y: 0 });
-  const w1 = ed.toW({ x: W, y: H });
+  const { xs, ys } = gridLines(ed.view, W, H);
   const minor = new Path2D();
   const major = new Path2D();
-  const isMajor = (v: number) => Math.round(v) % (5 * step) === 0;
-  for (let x = Math.floor(w0.x / step) * step; x <= w1.x; x += step) {
-    const sx = Math.round(ed.toS({ x, y: 0 }).x) + 0.5;
-    const p = isMajor(x) ? major : minor;
-    p.moveTo(sx, 0);
-    p.lineTo(sx, H);
+  for (const { at, major: m } of xs) {
+    const p = m ? major : minor;
+    p.moveTo(at, 0);
+    p.lineTo(at, H);
   }
-  for (let y = Math.floor(w0.y / step) * step; y <= w1.y; y += step) {
-    const sy = Math.round(ed.toS({ x: 0, y }).y) + 0.5;
-    const p = isMajor(y) ? major : minor;
-    p.moveTo(0, sy);
-    p.lineTo(W, sy);
+  for (const { at, major: m } of ys) {
+    const p = m ? major : minor;
+    p.moveTo(0, at);
+    p.lineTo(W, at);
   }
   g.strokeStyle = COL.grid;
   g.stroke(minor);
@@ -96,14 +114,16 @@ function segPath(g: CanvasRenderingContext2D, ed: Editor, s: Seg): void {
   g.arc(ctr.x, ctr.y, info.r * ed.view.s, a0, a1, side > 0);
 }
 
-function label(g: CanvasRenderingContext2D, text: string, p: Pt, angle: number, fill: string): void {
-  g.save();
-  g.translate(p.x, p.y);
-  g.rotate(upright(angle));
+/** A turned label, outlined in the background colour (already set as the stroke) and filled. */
+function label(g: CanvasRenderingContext2D, ratio: number, text: string, p: Pt, angle: number, fill: string): void {
+  const a = upright(angle);
+  const c = Math.cos(a) * ratio;
+  const s = Math.sin(a) * ratio;
+  g.setTransform(c, s, -s, c, p.x * ratio, p.y * ratio);
   g.strokeText(text, 0, 0);
   g.fillStyle = fill;
   g.fillText(text, 0, 0);
-  g.restore();
+  g.setTransform(ratio, 0, 0, ratio, 0, 0);
 }
 
 const line = (g: CanvasRenderingContext2D, p: Pt, q: Pt) => {
@@ -115,6 +135,8 @@ const line = (g: CanvasRenderingContext2D, p: Pt, q: Pt) => {
 export function paint(g: CanvasRenderingContext2D, ed: Editor, live?: Pt[]): void {
   const doc = ed.doc;
   const segs = doc.segs;
+  // The context comes scaled by the pixel ratio; turned labels set their own transform from it.
+  const R = ed.ratio || 1;
   const byId = new Map<string, Seg>();
   for (const s of segs) byId.set(s.id, s);
   // The face line of a base line is the first segment naming it.
@@ -142,94 +164,132 @@ export function paint(g: CanvasRenderingContext2D, ed: Editor, live?: Pt[]): voi
   // Lines, face lines included, in document order.
   g.lineCap = 'round';
   g.lineJoin = 'round';
-  for (const s of segs) {
-    g.lineWidth = LINE_W[s.kind ?? 'line'] ?? LINE_W.line;
-    g.strokeStyle = ed.sel === s.id ? COL.sel : COL.ink;
+  // One path per width: the lines share one colour, so painting them by width instead of one by
+  // one looks the same and costs a few strokes instead of hundreds. The selected one goes last.
+  let selSeg: Seg | undefined;
+  for (const kind of ['ext', 'part', 'line'] as const) {
     g.beginPath();
-    segPath(g, ed, s);
+    let any = false;
+    for (const s of segs) {
+      if (kindOf(s) !== kind) continue;
+      if (ed.sel === s.id) {
+        selSeg = s;
+        continue;
+      }
+      segPath(g, ed, s);
+      any = true;
+    }
+    if (!any) continue;
+    g.lineWidth = LINE_W[kind];
+    g.strokeStyle = COL.ink;
+    g.stroke();
+  }
+  if (selSeg) {
+    g.lineWidth = LINE_W[kindOf(selSeg)];
+    g.strokeStyle = COL.sel;
+    g.beginPath();
+    segPath(g, ed, selSeg);
     g.stroke();
   }
 
-  // Openings.
+  // Openings, painted layer by layer over all of them (blanking, jambs, marks, labels): a few
+  // strokes for fifty doors instead of a dozen each. Openings do not overlap one another, so the
+  // picture is the one painted opening by opening.
   g.textAlign = 'center';
   g.textBaseline = 'middle';
+  const ops: { op: Opening; G: OpeningGeom; q1: Pt; q2: Pt; r1: Pt; r2: Pt; col: string }[] = [];
   for (const op of doc.opens) {
     const G = SKETCH.opening(doc, op);
     if (!G) continue;
-    const q1 = ed.toS(G.q1);
-    const q2 = ed.toS(G.q2);
-    const r1 = ed.toS(G.r1);
-    const r2 = ed.toS(G.r2);
+    const col = ed.sel === op.id ? COL.sel : op.type === 'door' ? COL.door : COL.win;
+    ops.push({ op, G, q1: ed.toS(G.q1), q2: ed.toS(G.q2), r1: ed.toS(G.r1), r2: ed.toS(G.r2), col });
+  }
+  if (ops.length) {
+    const quad = (o: (typeof ops)[number]) => {
+      g.moveTo(o.q1.x, o.q1.y);
+      g.lineTo(o.q2.x, o.q2.y);
+      g.lineTo(o.r2.x, o.r2.y);
+      g.lineTo(o.r1.x, o.r1.y);
+      g.closePath();
+    };
     g.fillStyle = COL.bg;
     g.beginPath();
-    g.moveTo(q1.x, q1.y);
-    g.lineTo(q2.x, q2.y);
-    g.lineTo(r2.x, r2.y);
-    g.lineTo(r1.x, r1.y);
-    g.closePath();
+    for (const o of ops) quad(o);
     g.fill();
     g.strokeStyle = COL.bg;
     g.lineWidth = 6;
     g.beginPath();
-    line(g, q1, q2);
-    line(g, r1, r2);
+    for (const o of ops) {
+      line(g, o.q1, o.q2);
+      line(g, o.r1, o.r2);
+    }
     g.stroke();
     g.strokeStyle = COL.ink;
     g.lineWidth = 2.4;
     g.beginPath();
-    line(g, q1, r1);
-    line(g, q2, r2);
+    for (const o of ops) {
+      line(g, o.q1, o.r1);
+      line(g, o.q2, o.r2);
+    }
     g.stroke();
 
-    const col = ed.sel === op.id ? COL.sel : op.type === 'door' ? COL.door : COL.win;
-    g.strokeStyle = col;
-    g.lineWidth = 2;
     const s = ed.view.s;
-    if (op.type === 'door') {
-      const hinge = ed.toS(G.hinge);
-      const tip = ed.toS({ x: G.hinge.x + G.inn.x * G.w, y: G.hinge.y + G.inn.y * G.w });
-      const far = ed.toS(G.far);
-      g.beginPath();
-      line(g, hinge, tip);
-      g.stroke();
-      const t0 = Math.atan2(tip.y - hinge.y, tip.x - hinge.x);
-      const t1 = Math.atan2(far.y - hinge.y, far.x - hinge.x);
-      let d = t1 - t0;
-      while (d > Math.PI) d -= 2 * Math.PI;
-      while (d < -Math.PI) d += 2 * Math.PI;
-      g.setLineDash([4, 4]);
-      g.beginPath();
-      g.arc(hinge.x, hinge.y, G.w * s, t0, t0 + d, d < 0);
-      g.stroke();
-      g.setLineDash([]);
-    } else {
-      g.lineWidth = 1.4;
-      g.beginPath();
-      g.moveTo(q1.x, q1.y);
-      g.lineTo(q2.x, q2.y);
-      g.lineTo(r2.x, r2.y);
-      g.lineTo(r1.x, r1.y);
-      g.closePath();
-      g.stroke();
-      g.lineWidth = 1.8;
-      g.beginPath();
-      for (const f of [0.42, 0.58]) {
-        line(
-          g,
-          ed.toS({ x: G.q1.x + G.off.x * f, y: G.q1.y + G.off.y * f }),
-          ed.toS({ x: G.q2.x + G.off.x * f, y: G.q2.y + G.off.y * f }),
-        );
+    for (const col of new Set(ops.map((o) => o.col))) {
+      const mine = ops.filter((o) => o.col === col);
+      const doors = mine.filter((o) => o.op.type === 'door');
+      const wins = mine.filter((o) => o.op.type !== 'door');
+      g.strokeStyle = col;
+      if (doors.length) {
+        const swing = new Path2D();
+        g.lineWidth = 2;
+        g.beginPath();
+        for (const { G } of doors) {
+          const hinge = ed.toS(G.hinge);
+          const tip = ed.toS({ x: G.hinge.x + G.inn.x * G.w, y: G.hinge.y + G.inn.y * G.w });
+          const far = ed.toS(G.far);
+          line(g, hinge, tip);
+          const t0 = Math.atan2(tip.y - hinge.y, tip.x - hinge.x);
+          let d = Math.atan2(far.y - hinge.y, far.x - hinge.x) - t0;
+          while (d > Math.PI) d -= 2 * Math.PI;
+          while (d < -Math.PI) d += 2 * Math.PI;
+          swing.moveTo(tip.x, tip.y);
+          swing.arc(hinge.x, hinge.y, Math.max(0, G.w * s), t0, t0 + d, d < 0);
+        }
+        g.stroke();
+        g.setLineDash([4, 4]);
+        g.stroke(swing);
+        g.setLineDash([]);
       }
-      g.stroke();
+      if (wins.length) {
+        g.lineWidth = 1.4;
+        g.beginPath();
+        for (const o of wins) quad(o);
+        g.stroke();
+        g.lineWidth = 1.8;
+        g.beginPath();
+        for (const { G } of wins) {
+          for (const f of [0.42, 0.58]) {
+            line(
+              g,
+              ed.toS({ x: G.q1.x + G.off.x * f, y: G.q1.y + G.off.y * f }),
+              ed.toS({ x: G.q2.x + G.off.x * f, y: G.q2.y + G.off.y * f }),
+            );
+          }
+        }
+        g.stroke();
+      }
     }
-    const push = op.type === 'door' ? G.w * s * 0.5 + 12 : 14;
-    const rm = ed.toS(G.roomMid);
-    const text = `${op.type === 'door' ? 'D' : 'W'} ${SKETCH.fmt(op.w)}${op.h ? `×${SKETCH.fmt(op.h)}` : ''}`;
+
     g.font = `bold 11.5px ${FACE}`;
     g.lineWidth = 4;
     g.strokeStyle = COL.bg;
     g.lineJoin = 'round';
-    label(g, text, { x: rm.x + G.inn.x * push, y: rm.y + G.inn.y * push }, Math.atan2(G.uy, G.ux), col);
+    for (const { op, G, col } of ops) {
+      const push = op.type === 'door' ? G.w * s * 0.5 + 12 : 14;
+      const rm = ed.toS(G.roomMid);
+      const text = `${op.type === 'door' ? 'D' : 'W'} ${SKETCH.fmt(op.w)}${op.h ? `×${SKETCH.fmt(op.h)}` : ''}`;
+      label(g, R, text, { x: rm.x + G.inn.x * push, y: rm.y + G.inn.y * push }, Math.atan2(G.uy, G.ux), col);
+    }
   }
 
   // The end waiting to be joined.
@@ -271,7 +331,7 @@ export function paint(g: CanvasRenderingContext2D, ed: Editor, live?: Pt[]): voi
       if (s.arc) text += ' ⌒';
       if (face) text += ` · ${SKETCH.fmt((face.gap ?? 0) * 1000)}mm`;
       const ms = ed.toS(m);
-      label(g, text, { x: ms.x + nx * off, y: ms.y + ny * off }, Math.atan2(dy, dx), ed.sel === s.id ? COL.sel : COL.dim);
+      label(g, R, text, { x: ms.x + nx * off, y: ms.y + ny * off }, Math.atan2(dy, dx), ed.sel === s.id ? COL.sel : COL.dim);
     }
   }
 

@@ -2,7 +2,7 @@
 // listed (for a new sketch's name), the project list's counter, the error wording, and showing
 // the Sketches pane again after closing.
 import { prjErr } from '../../projects/rules';
-import { paneLoad, prjOnScreen } from '../../projects/screen';
+import { prjOnScreen, prjView } from '../../projects/screen';
 import { bump, PRJ as P, type SketchRow } from '../../projects/state';
 import type { ProjectRef } from './context';
 
@@ -23,14 +23,9 @@ export function openProject(): ProjectRef | null {
   return P.PCUR;
 }
 
-/** With the project screen beneath: select its Sketches pane and read it again. */
+/** With the project screen beneath: show it again on its Sketches pane, read afresh. */
 export function showSketches(): void {
   if (!prjOnScreen()) return;
   P.PSEG = 'sk';
-  for (const b of document.querySelectorAll<HTMLElement>('#prj-view .seg [role=tab]')) {
-    const on = b.textContent?.trim() === 'Sketches';
-    b.classList.toggle('on', on);
-    b.setAttribute('aria-selected', on ? 'true' : 'false');
-  }
-  void paneLoad();
+  prjView();
 }
