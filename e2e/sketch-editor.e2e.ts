@@ -267,6 +267,7 @@ test.describe('sketch editor', () => {
     await page.reload();
     await openProject(page, 'Block A');
     await page.getByRole('tab', { name: 'Sketches' }).click();
+    await expect(page.locator('.prj-skcell', { hasText: 'Ground floor' })).toContainText('Changes not saved yet');
     await page.locator('.prj-skcell', { hasText: 'Ground floor' }).click();
     await expect(toast(page, 'Carrying on with your unsaved sketch')).toBeVisible();
     expect(await segCount(page)).toBe(7);
@@ -313,6 +314,9 @@ test.describe('sketch editor', () => {
     await expect(page.locator('#sk-ed')).toHaveCount(0);
     await expect(page.locator('.prj-skcell')).toHaveCount(1);
     await expect(page.locator('.prj-skdraft')).toHaveCount(0);
+    // a new sketch is named after the ones listed
+    await page.getByRole('button', { name: 'Sketch', exact: true }).click();
+    await expect(page.locator('.sk-name')).toHaveText('Sketch 2 ✎');
   });
 
   test('Back closes the question first, then asks; "Don’t save" forgets the draft; an empty sketch closes at once', async ({ page, server }) => {
