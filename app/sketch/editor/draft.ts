@@ -53,24 +53,29 @@ function clean(d: Draft): Draft {
  * (one object with `projectId`) becomes the one draft in its slot.
  */
 export function parseDrafts(raw: string | null | undefined): Record<string, Draft> {
-  if (!raw) return {};
+  return readStored(raw).drafts;
+}
+
+/** The drafts, and whether the text was the older single-draft form. */
+function readStored(raw: string | null | undefined): { drafts: Record<string, Draft>; older: boolean } {
+  if (!raw) return { drafts: {}, older: false };
   let v: unknown;
   try {
     v = JSON.parse(raw);
   } catch {
-    return {};
+    return { drafts: {}, older: false };
   }
   if (isDraft(v)) {
     const d = clean(v);
-    return { [draftSlot(d.projectId, d.rowId)]: d };
+    return { drafts: { [draftSlot(d.projectId, d.rowId)]: d }, older: true };
   }
   const drafts = (v as Partial<Stored> | null)?.drafts;
-  if (!drafts || typeof drafts !== 'object') return {};
+  if (!drafts || typeof drafts !== 'object') return { drafts: {}, older: false };
   const out: Record<string, Draft> = {};
   for (const [slot, d] of Object.entries(drafts)) {
     if (isDraft(d)) out[slot] = clean(d);
   }
-  return out;
+  return { drafts: out, older: false };
 }
 
 export function segCount(d: Draft | null | undefined): number {
@@ -91,10 +96,9 @@ export function draftFor(drafts: Record<string, Draft>, projectId: string, rowId
 /** The drafts store: reads migrate the older form, writes keep every other slot. */
 export function draftStore(store: KeyStore) {
   const all = (): Record<string, Draft> => {
-    const raw = store.get(DRAFT_KEY);
-    const drafts = parseDrafts(raw);
+    const { drafts, older } = readStored(store.get(DRAFT_KEY));
     // The older single draft is rewritten in the new form the first time it is read.
-    if (raw && !raw.includes('"drafts"') && Object.keys(drafts).length) write(drafts);
+    if (older) write(drafts);
     return drafts;
   };
   const write = (drafts: Record<string, Draft>) => {
