@@ -18,9 +18,30 @@ function segsOf(ed: Editor): Seg[] {
   return ed.doc.segs;
 }
 
-/** The end point to use for a new segment whose computed end is `end` and whose finger lifted at `last` (screen). */
-export function closeEnd(ed: Editor, end: Pt, last: Pt, len: number): Pt {
-  const near = ed.nearEnd(last, 30);
+/** The drawn end nearest to screen point `p` within 30 px, leaving out the point `from`. */
+function nearEndBut(ed: Editor, p: Pt, from: Pt | undefined): Pt | null {
+  if (!from) return ed.nearEnd(p, 30);
+  let best: Pt | null = null;
+  let bd = 30;
+  for (const e of ed.ends()) {
+    if (SKETCH.d2(e, from) <= 1e-6) continue;
+    const d = SKETCH.d2(ed.toS(e), p);
+    if (d < bd) {
+      bd = d;
+      best = e;
+    }
+  }
+  return best;
+}
+
+/**
+ * The end point to use for a new segment whose computed end is `end` and whose finger lifted at
+ * `last` (screen). The segment's own start `from` is never a place to end it: a short line
+ * lifted near where it began would otherwise be joined into a line of no length, or be told
+ * that its ends miss.
+ */
+export function closeEnd(ed: Editor, end: Pt, last: Pt, len: number, from?: Pt): Pt {
+  const near = nearEndBut(ed, last, from);
   if (!near) return end;
   const off = SKETCH.d2(near, end);
   if (off < 1e-6) return end;

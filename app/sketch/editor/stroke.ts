@@ -190,7 +190,7 @@ export async function stroke(ed: Editor, pts: Pt[]): Promise<void> {
     ed.view.s = Math.max(4, drawn / len);
     start = ed.toW(s0);
   }
-  const end = closeEnd(ed, along(start, dir, len), s1, len);
+  const end = closeEnd(ed, along(start, dir, len), s1, len, start);
   const kind = (res.kind ?? 'line') as SegKind;
   ed.lastKind = kind;
   ed.snap();
@@ -224,7 +224,7 @@ async function curveStroke(ed: Editor, sh: Shape, start: Pt | null): Promise<voi
     ed.view.oy = ed.H / 2;
     start = ed.toW(s0);
   }
-  const end = closeEnd(ed, along(start, dir, chord), s1, chord);
+  const end = closeEnd(ed, along(start, dir, chord), s1, chord, start);
   ed.snap();
   ed.doc.segs.push({ id: ed.uid(), a: start, b: end, arc: { angle, dia, side }, kind: 'line' });
   ed.changed();
