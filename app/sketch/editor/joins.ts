@@ -188,10 +188,9 @@ export function doJoin(ed: Editor, p: Pt): void {
   const own = pend.end === 'a' ? s.a : s.b;
   const other = pend.end === 'a' ? s.b : s.a;
   let target: Pt | null = null;
-  // The line's own other end counts as tapped, so that tapping it is refused as a zero-long
-  // line rather than taken for a tap on nothing.
   const e = ed.nearEnd(p, 30);
-  if (e && SKETCH.d2(e, own) > 1e-6) target = copy(e);
+  const onOther = !!e && SKETCH.d2(e, other) <= 1e-6;
+  if (e && SKETCH.d2(e, own) > 1e-6 && !onOther) target = copy(e);
   if (!target) {
     const h = ed.nearSeg(p, 36, true);
     if (h && h.seg !== s) {
@@ -199,6 +198,8 @@ export function doJoin(ed: Editor, p: Pt): void {
       target = { x: q.a.x + (q.b.x - q.a.x) * h.t, y: q.a.y + (q.b.y - q.a.y) * h.t };
     }
   }
+  // A tap on the line's own other end, with nothing else there, is refused for what it would do.
+  if (!target && onOther) return stopJoin(ed, 'That would make the line zero long');
   if (!target) return stopJoin(ed, 'Join cancelled — tap Join again and then tap a corner or a line');
   if (SKETCH.d2(target, other) < 0.01) return stopJoin(ed, 'That would make the line zero long');
   ed.snap();
