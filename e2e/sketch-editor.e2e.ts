@@ -267,6 +267,7 @@ test.describe('sketch editor', () => {
     await page.reload();
     await openProject(page, 'Block A');
     await page.getByRole('tab', { name: 'Sketches' }).click();
+    await expect(page.locator('.prj-skcell', { hasText: 'Ground floor' })).toContainText('Changes not saved yet');
     await page.locator('.prj-skcell', { hasText: 'Ground floor' }).click();
     await expect(toast(page, 'Carrying on with your unsaved sketch')).toBeVisible();
     expect(await segCount(page)).toBe(7);
@@ -313,6 +314,9 @@ test.describe('sketch editor', () => {
     await expect(page.locator('#sk-ed')).toHaveCount(0);
     await expect(page.locator('.prj-skcell')).toHaveCount(1);
     await expect(page.locator('.prj-skdraft')).toHaveCount(0);
+    // a new sketch is named after the ones listed
+    await page.getByRole('button', { name: 'Sketch', exact: true }).click();
+    await expect(page.locator('.sk-name')).toHaveText('Sketch 2 ✎');
   });
 
   test('Back closes the question first, then asks; "Don’t save" forgets the draft; an empty sketch closes at once', async ({ page, server }) => {
@@ -430,5 +434,71 @@ test.describe('sketch editor', () => {
     mkdirSync(info.outputDir, { recursive: true });
     execFileSync('pdftoppm', ['-png', '-r', '60', '-singlefile', pdf, join(info.outputDir, 'sketch-pdf')]);
     expect(readFileSync(join(info.outputDir, 'sketch-pdf.png')).length).toBeGreaterThan(1000);
+  });
+});
+
+test.describe('sketch editor, sharing and the screen', () => {
+  test('the share sheet gets the PDF; a cancel is quiet; a failure and an offline save still give the file', async ({ page, server }) => {
+    // A share sheet stand-in (headless Chromium has none) answering each call in turn.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __shared: string[]; __answers: string[] };
+      w.__shared = [];
+      w.__answers = ['ok', 'AbortError', 'Error'];
+      Object.assign(navigator, {
+        canShare: (d: { files?: File[] }) => !!d.files?.length,
+        share: async (d: { title?: string; files?: File[] }) => {
+          w.__shared.push(`${d.title} | ${d.files?.[0]?.name} | ${d.files?.[0]?.type}`);
+          const ans = w.__answers.shift();
+          if (ans !== 'ok') throw new DOMException('Share failed', ans);
+        },
+      });
+    });
+    const { a, p } = await setup(page, server);
+    await page.getByRole('button', { name: 'Sketch', exact: true }).click();
+    await putPlan(page, ROOM);
+    let downloads = 0;
+    page.on('download', () => downloads++);
+    const shared = () => page.evaluate(() => (window as unknown as { __shared: string[] }).__shared);
+
+    await page.getByRole('button', { name: 'Share PDF' }).click();
+    await expect.poll(shared).toEqual(['Block A - Sketch 1.pdf | Block A - Sketch 1.pdf | application/pdf']);
+    // the sketch was saved quietly first
+    expect(await sketchesOf(a, p.id)).toHaveLength(1);
+    await expect(page.locator('.toast', { hasText: 'Sketch saved' })).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Share PDF' }).click();
+    await expect.poll(async () => (await shared()).length).toBe(2);
+    await page.waitForTimeout(300);
+    expect(downloads).toBe(0);
+    await expect(page.locator('.toast', { hasNotText: 'Making the PDF…' })).toHaveCount(0);
+
+    await putPlan(page, { v: 1, segs: [{ id: 'x', a: { x: 6, y: 0 }, b: { x: 6, y: 2 }, len: 2 }], opens: [] });
+    await page.context().setOffline(true);
+    const dl = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Share PDF' }).click();
+    await expect(toast(page, 'No internet — the sketch is kept on this phone. Save again when online.')).toBeVisible();
+    expect((await dl).suggestedFilename()).toBe('Block A - Sketch 1.pdf');
+    expect(await shared()).toHaveLength(3);
+  });
+
+  test.describe('on a dense screen', () => {
+    test.use({ deviceScaleFactor: 4 });
+    test('the canvas takes the pixel ratio up to 3 and fills the space between the bars', async ({ page, server }) => {
+      await setup(page, server);
+      await page.getByRole('button', { name: 'Sketch', exact: true }).click();
+      await page.waitForFunction(() => (window as any).__phone.sk.view.W > 0);
+      const size = await page.evaluate(() => {
+        const c = document.querySelector('.sk-canvas') as HTMLCanvasElement;
+        const box = c.getBoundingClientRect();
+        const tools = (document.querySelector('.sk-tools') as HTMLElement).getBoundingClientRect();
+        const strip = (document.querySelector('.sk-strip') as HTMLElement).getBoundingClientRect();
+        return { w: c.width, h: c.height, cssW: box.width, cssH: box.height, bottom: box.bottom, strip: strip.top, tools: tools.bottom, ratio: (window as any).__phone.sk.view.ratio };
+      });
+      expect(size.ratio).toBe(3);
+      expect(size.w).toBe(390 * 3);
+      expect(size.h).toBe(Math.round(size.cssH * 3));
+      expect(size.bottom).toBeCloseTo(size.strip, 0);
+      expect(size.tools).toBeCloseTo(844, 0);
+    });
   });
 });

@@ -10,7 +10,7 @@ import { EST, loadEstimates } from '../estimates';
 import { modeName, type EstimateListRow } from '../estimate-model/types';
 import { SKETCH } from '../sketch/sketch';
 import type { SketchDoc } from '../sketch/types';
-import { unsavedSketch } from '../sketch/editor/draft';
+import { sketchHasDraft, unsavedSketch } from '../sketch/editor/draft';
 import { PRJ, type PaneKey, type PhotoRow, type SketchRow } from './state';
 import { placeLine, prjErr, waitingWords } from './rules';
 import { client, fail } from './backend';
@@ -80,6 +80,7 @@ function sketchesPane(): TemplateResult {
         <img class="prev" src=${sketchThumb(data)} alt="" />
         <b class="nm">${r.name ?? ''}</b>
         <span class="small muted">${area > 0 ? `${SKETCH.fmt(area)} sqm · ` : ''}${when(r.updated_at)}</span>
+        ${PRJ.PCUR && sketchHasDraft(PRJ.PCUR.id, String(r.id)) ? html`<span class="small draft">Changes not saved yet</span>` : nothing}
       </button>`;
     })}
   </div>`;

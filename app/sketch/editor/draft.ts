@@ -134,3 +134,8 @@ export type DraftStore = ReturnType<typeof draftStore>;
 export function unsavedSketch(projectId: string): Draft | null {
   return draftStore(ls).unsaved(projectId);
 }
+
+/** Whether a saved sketch has changes kept only on this phone (its last save did not reach the server). */
+export function sketchHasDraft(projectId: string, rowId: string): boolean {
+  return draftStore(ls).pending(projectId, rowId);
+}

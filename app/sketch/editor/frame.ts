@@ -402,6 +402,8 @@ function renameSheet(): void {
     closeSheet();
     if (v) ed.name = v;
     ed.dirty = true;
+    // A save running now sent the old name: it must not count this change as saved.
+    if (F) F.rev++;
     chrome();
   };
   sheet(
