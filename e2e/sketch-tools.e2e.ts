@@ -32,7 +32,9 @@ const doc = (page: Page): Promise<SketchDoc> => page.evaluate(() => JSON.parse(J
 const toS = (page: Page, p: Pt): Promise<Pt> => page.evaluate((q) => (window as any).__phone.sk.toS(q), p);
 const strip = (page: Page) => page.locator('.sk-strip');
 const sheet = (page: Page) => page.locator('#q-sheet');
-const toast = (page: Page, text: string) => page.locator('.toast', { hasText: text }).last();
+/** The newest toast saying exactly this ("Joined" is not "Corners joined"). */
+const toast = (page: Page, text: string) =>
+  page.locator('.toast', { hasText: new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) }).last();
 
 class Finger {
   constructor(

@@ -36,6 +36,16 @@ describe('closeEnd', () => {
     expect(closeEnd(t.ed, computed, P(200, 231), 4)).toBe(computed);
     expect(t.toasts).toEqual([]);
   });
+
+  it('never ends a short line on its own start, however near the finger lifts', async () => {
+    const t = testEd({ view: { s: 40, ox: 0, oy: 0 }, segs: [line('e', P(2, 5), P(2, 2))] });
+    t.answer({ type: { len: '0.5' } });
+    await stroke(t.ed, strokePts(t.ed.toS(P(2, 2)), P(100, 80)));
+    const s = t.ed.doc.segs[1];
+    expect(s.a).toEqual(P(2, 2));
+    expect(s.b.x).toBeCloseTo(2.5, 9);
+    expect(t.toasts).toEqual([]);
+  });
 });
 
 describe('loose ends and gaps', () => {

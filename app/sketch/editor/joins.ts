@@ -18,9 +18,30 @@ function segsOf(ed: Editor): Seg[] {
   return ed.doc.segs;
 }
 
-/** The end point to use for a new segment whose computed end is `end` and whose finger lifted at `last` (screen). */
-export function closeEnd(ed: Editor, end: Pt, last: Pt, len: number): Pt {
-  const near = ed.nearEnd(last, 30);
+/** The drawn end nearest to screen point `p` within 30 px, leaving out the point `from`. */
+function nearEndBut(ed: Editor, p: Pt, from: Pt | undefined): Pt | null {
+  if (!from) return ed.nearEnd(p, 30);
+  let best: Pt | null = null;
+  let bd = 30;
+  for (const e of ed.ends()) {
+    if (SKETCH.d2(e, from) <= 1e-6) continue;
+    const d = SKETCH.d2(ed.toS(e), p);
+    if (d < bd) {
+      bd = d;
+      best = e;
+    }
+  }
+  return best;
+}
+
+/**
+ * The end point to use for a new segment whose computed end is `end` and whose finger lifted at
+ * `last` (screen). The segment's own start `from` is never a place to end it: a short line
+ * lifted near where it began would otherwise be joined into a line of no length, or be told
+ * that its ends miss.
+ */
+export function closeEnd(ed: Editor, end: Pt, last: Pt, len: number, from?: Pt): Pt {
+  const near = nearEndBut(ed, last, from);
   if (!near) return end;
   const off = SKETCH.d2(near, end);
   if (off < 1e-6) return end;
@@ -167,10 +188,9 @@ export function doJoin(ed: Editor, p: Pt): void {
   const own = pend.end === 'a' ? s.a : s.b;
   const other = pend.end === 'a' ? s.b : s.a;
   let target: Pt | null = null;
-  // The line's own other end counts as tapped, so that tapping it is refused as a zero-long
-  // line rather than taken for a tap on nothing.
   const e = ed.nearEnd(p, 30);
-  if (e && SKETCH.d2(e, own) > 1e-6) target = copy(e);
+  const onOther = !!e && SKETCH.d2(e, other) <= 1e-6;
+  if (e && SKETCH.d2(e, own) > 1e-6 && !onOther) target = copy(e);
   if (!target) {
     const h = ed.nearSeg(p, 36, true);
     if (h && h.seg !== s) {
@@ -178,6 +198,8 @@ export function doJoin(ed: Editor, p: Pt): void {
       target = { x: q.a.x + (q.b.x - q.a.x) * h.t, y: q.a.y + (q.b.y - q.a.y) * h.t };
     }
   }
+  // A tap on the line's own other end, with nothing else there, is refused for what it would do.
+  if (!target && onOther) return stopJoin(ed, 'That would make the line zero long');
   if (!target) return stopJoin(ed, 'Join cancelled — tap Join again and then tap a corner or a line');
   if (SKETCH.d2(target, other) < 0.01) return stopJoin(ed, 'That would make the line zero long');
   ed.snap();

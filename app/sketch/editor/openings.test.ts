@@ -95,6 +95,15 @@ describe('placeOpening in a gap', () => {
     expect(e.ed.undo).toHaveLength(1);
   });
 
+  it('a wall drawn in two pieces takes the door into the gap between them, not across a piece', async () => {
+    const e = testEd({ view: V, segs: [line('p', P(0, 1), P(2, 1)), line('q', P(3, 1), P(5, 1))] });
+    e.answer({});
+    await placeOpening(e.ed, 'door', P(250, 102));
+    expect(e.asked[0].title).toBe('Door in the gap');
+    expect(e.ed.doc.segs[2]).toMatchObject({ a: P(2, 1), b: P(3, 1), len: 1 });
+    expect(e.ed.doc.opens[0]).toMatchObject({ seg: e.ed.doc.segs[2].id, w: 1, t: 0.5 });
+  });
+
   it.each([
     ['20 px from the gap and 10 px from a wall takes the gap', 1.3, 120, 'Door in the gap'],
     ['30 px from the gap and 10 px from a wall takes the wall', 1.4, 130, 'Door'],

@@ -26,6 +26,21 @@ describe('stroke: what was meant', () => {
     expect(t.ed.undo).toEqual([]);
   });
 
+  it.each([
+    [90, '90'],
+    [270, '270'],
+  ])('a %i° arc stroke is guessed as %s°, past half a circle too', async (turn, want) => {
+    const t = testEd({ view: V });
+    const a0 = Math.PI / 2 - (turn * Math.PI) / 360;
+    const pts = Array.from({ length: 61 }, (_, i) => {
+      const a = a0 + ((turn * Math.PI) / 180) * (i / 60);
+      return P(200 + 100 * Math.cos(a), 300 + 100 * Math.sin(a));
+    });
+    t.answer(null);
+    await stroke(t.ed, pts);
+    expect(t.asked[0].fields.map((f) => f.value)).toEqual([want, '2']);
+  });
+
   it('a half circle offers 180° and its diameter, and makes a chord of the typed size', async () => {
     const t = testEd({ view: V });
     const pts = Array.from({ length: 41 }, (_, i) => {

@@ -8,7 +8,7 @@ import { closeEnd, joinCorners } from './joins';
 
 const DEG = Math.PI / 180;
 
-/** To the nearest 5 cm (and 5°, given degrees / 100): the sizes a user would type. */
+/** To the nearest 5 cm: the sizes a user would type. */
 const round05 = (m: number): number => Math.round(m * 20) / 20;
 
 /** An angle brought into −π to π. */
@@ -190,8 +190,8 @@ export async function stroke(ed: Editor, pts: Pt[]): Promise<void> {
     ed.view.s = Math.max(4, drawn / len);
     start = ed.toW(s0);
   }
-  const end = closeEnd(ed, along(start, dir, len), s1, len);
-  const kind = ((res.kind as SegKind | undefined) ?? 'line') as SegKind;
+  const end = closeEnd(ed, along(start, dir, len), s1, len, start);
+  const kind = (res.kind ?? 'line') as SegKind;
   ed.lastKind = kind;
   ed.snap();
   ed.doc.segs.push({ id: ed.uid(), a: start, b: end, len, kind });
@@ -224,7 +224,7 @@ async function curveStroke(ed: Editor, sh: Shape, start: Pt | null): Promise<voi
     ed.view.oy = ed.H / 2;
     start = ed.toW(s0);
   }
-  const end = closeEnd(ed, along(start, dir, chord), s1, chord);
+  const end = closeEnd(ed, along(start, dir, chord), s1, chord, start);
   ed.snap();
   ed.doc.segs.push({ id: ed.uid(), a: start, b: end, arc: { angle, dia, side }, kind: 'line' });
   ed.changed();
