@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from '@playwright/test';
-import { createUser, expect, signIn, test, type Account, type Srv } from './fixtures';
+import { createUser, expect, settled, signIn, test, type Account, type Srv } from './fixtures';
 import { SKETCH } from '../app/sketch/sketch';
 import type { SketchDoc } from '../app/sketch/types';
 
@@ -157,9 +157,8 @@ test.describe('sketch editor', () => {
 
     // two fingers zoom; lifting them draws nothing and asks nothing
     await pinch(cdp, { x: box.x + 195, y: box.y + 200 }, 40, 90);
-    await page.waitForTimeout(150);
-    const view2 = await page.evaluate(() => (window as any).__phone.sk.view);
-    expect(view2.s).toBeGreaterThan(view1.s * 1.5);
+    await expect.poll(() => page.evaluate(() => (window as any).__phone.sk.view.s)).toBeGreaterThan(view1.s * 1.5);
+    await settled(page);
     await expect(page.locator('#q-sheet')).toHaveCount(0);
     expect(await segCount(page)).toBe(1);
 
@@ -171,7 +170,7 @@ test.describe('sketch editor', () => {
 
     // a touch that barely moves is no line
     await swipe(cdp, { x: box.x + 60, y: box.y + 60 }, { x: box.x + 64, y: box.y + 62 }, 2);
-    await page.waitForTimeout(100);
+    await settled(page);
     await expect(page.locator('#q-sheet')).toHaveCount(0);
 
     await page.getByRole('button', { name: 'Undo' }).click();
@@ -468,7 +467,7 @@ test.describe('sketch editor, sharing and the screen', () => {
 
     await page.getByRole('button', { name: 'Share PDF' }).click();
     await expect.poll(async () => (await shared()).length).toBe(2);
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(downloads).toBe(0);
     await expect(page.locator('.toast', { hasNotText: 'Making the PDF…' })).toHaveCount(0);
 
