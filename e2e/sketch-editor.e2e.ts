@@ -437,6 +437,23 @@ test.describe('sketch editor', () => {
 });
 
 test.describe('sketch editor, sharing and the screen', () => {
+  test('a sketch deleted on another device is saved again as a new one, not reported saved into nothing', async ({ page, server }) => {
+    const { a, p } = await setup(page, server);
+    await page.getByRole('button', { name: 'Sketch', exact: true }).click();
+    await putPlan(page, ROOM);
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect(toast(page, 'Sketch saved')).toBeVisible();
+    const [first] = await sketchesOf(a, p.id);
+    await a.table('project_sketches', { op: 'delete', filters: [{ column: 'id', op: 'eq', value: first.id }] });
+    await putPlan(page, { v: 1, segs: [{ id: 'x', a: { x: 6, y: 0 }, b: { x: 6, y: 2 }, len: 2 }], opens: [] });
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect.poll(async () => (await sketchesOf(a, p.id)).length).toBe(1);
+    const [again] = await sketchesOf(a, p.id);
+    expect(again.id).not.toBe(first.id);
+    expect(again.data.segs).toHaveLength(6);
+    expect(await page.evaluate(() => (window as any).__phone.sk.rowId)).toBe(again.id);
+  });
+
   test('the share sheet gets the PDF; a cancel is quiet; a failure and an offline save still give the file', async ({ page, server }) => {
     // A share sheet stand-in (headless Chromium has none) answering each call in turn.
     await page.addInitScript(() => {
