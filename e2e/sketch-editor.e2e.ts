@@ -430,6 +430,30 @@ test.describe('sketch editor', () => {
     expect(text).toMatch(/Window 1\s+1\.2 m/);
     expect(text).toContain('Made with Quantora');
     expect(text).not.toContain('Enclosed area 1');
+    // two more rooms beside it, one of partitions: the table numbers the rooms
+    const box = (id: string, x: number, kind: 'part' | 'line') =>
+      [
+        [x, 0, x + 2, 0],
+        [x + 2, 0, x + 2, 2],
+        [x + 2, 2, x, 2],
+        [x, 2, x, 0],
+      ].map(([ax, ay, bx, by], i) => ({ id: `${id}${i}`, a: { x: ax, y: ay }, b: { x: bx, y: by }, len: 2, kind }));
+    await putPlan(page, { v: 1, segs: [...box('p', 6, 'part'), ...box('q', 10, 'line')], opens: [] });
+    const dl2 = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Share PDF' }).click();
+    const pdf2 = join(dir, 'three.pdf');
+    await (await dl2).saveAs(pdf2);
+    execFileSync('qpdf', ['--check', pdf2]);
+    const text2 = execFileSync('pdftotext', ['-layout', pdf2, '-'], { encoding: 'utf8' });
+    expect(text2).toMatch(/External walls \(230 mm\)\s+14 m/);
+    // (pdftotext may join a short figure to its unit)
+    expect(text2).toMatch(/Partition walls\s+8 ?m/);
+    expect(text2).toMatch(/Other lines\s+8 ?m/);
+    expect(text2).toMatch(/Enclosed area 1\s+12 sqm/);
+    expect(text2).toMatch(/Enclosed area 2\s+4 sqm/);
+    expect(text2).toMatch(/Enclosed area 3\s+4 sqm/);
+    expect(text2).not.toMatch(/Enclosed area\s+\d/);
+
     mkdirSync(info.outputDir, { recursive: true });
     execFileSync('pdftoppm', ['-png', '-r', '60', '-singlefile', pdf, join(info.outputDir, 'sketch-pdf')]);
     expect(readFileSync(join(info.outputDir, 'sketch-pdf.png')).length).toBeGreaterThan(1000);
