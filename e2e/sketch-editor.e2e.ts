@@ -452,7 +452,7 @@ test.describe('sketch editor', () => {
     expect(text2).toMatch(/Enclosed area 1\s+12 sqm/);
     expect(text2).toMatch(/Enclosed area 2\s+4 sqm/);
     expect(text2).toMatch(/Enclosed area 3\s+4 sqm/);
-    expect(text2).not.toMatch(/Enclosed area\s+\d/);
+    expect(text2).not.toMatch(/Enclosed area\s+[\d.]+ sqm/);
 
     mkdirSync(info.outputDir, { recursive: true });
     execFileSync('pdftoppm', ['-png', '-r', '60', '-singlefile', pdf, join(info.outputDir, 'sketch-pdf')]);
