@@ -78,7 +78,7 @@ function readStored(raw: string | null | undefined): { drafts: Record<string, Dr
   return { drafts: out, older: false };
 }
 
-export function segCount(d: Draft | null | undefined): number {
+function segCount(d: Draft | null | undefined): number {
   const segs = d?.data?.segs;
   return Array.isArray(segs) ? segs.length : 0;
 }
@@ -132,7 +132,6 @@ export function draftStore(store: KeyStore) {
   };
 }
 
-export type DraftStore = ReturnType<typeof draftStore>;
 
 /** The project's never-saved sketch kept on this phone, for the project's list of sketches. */
 export function unsavedSketch(projectId: string): Draft | null {

@@ -20,7 +20,7 @@ import { doJoin } from './joins';
 import { placeOpening } from './openings';
 import { stroke } from './stroke';
 
-export const MAX_RATIO = 3;
+const MAX_RATIO = 3;
 
 const drafts = draftStore(ls);
 
@@ -129,7 +129,7 @@ function paintSoon(): void {
   });
 }
 
-export function resize(): void {
+function resize(): void {
   const f = F;
   if (!f?.canvas) return;
   const box = f.canvas.parentElement as HTMLElement;
@@ -353,7 +353,7 @@ function save(ed: Editor, quiet: boolean): Promise<boolean> {
 }
 
 /** The close button and Back: ask first when there are unsaved changes. */
-export function requestClose(): void {
+function requestClose(): void {
   const f = F;
   if (!f) return;
   const ed = f.ed;
@@ -376,7 +376,7 @@ export function requestClose(): void {
 }
 
 /** Removes the editor and shows the project's sketches again. */
-export function close(): void {
+function close(): void {
   const f = F;
   if (!f) return;
   F = null;
@@ -385,10 +385,6 @@ export function close(): void {
   f.root.remove();
   document.body.classList.remove('editor-open');
   showSketches();
-}
-
-export function editorOpen(): boolean {
-  return !!F;
 }
 
 // ---- name and share ----

@@ -4,8 +4,7 @@ import { onAct } from '../../shell/dispatch';
 import { listedSketches, openProject } from './host';
 import { sketchEditor, wireEditorBack } from './frame';
 
-export { sketchEditor, editorOpen } from './frame';
-export { sketchPdf } from './pdf';
+export { sketchEditor } from './frame';
 
 /** Registers the editor's tap kinds and its place in the Back order (once, from the app entry). */
 export function installSketchEditor(): void {

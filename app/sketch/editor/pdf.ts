@@ -24,7 +24,7 @@ export interface PdfProject {
 const fmt = SKETCH.fmt;
 
 /** The writer and its table extension: the page's (after loading) or Node's. */
-export interface SketchPdfLibs {
+interface SketchPdfLibs {
   jsPDF: new (opts: { unit: 'mm'; format: 'a4'; orientation: 'landscape'; compress?: boolean }) => jsPDF;
   autoTable: (doc: jsPDF, opts: UserOptions) => void;
 }
@@ -86,7 +86,7 @@ export function sketchSubline(project: PdfProject | null | undefined, updatedAt:
   return [t(project?.name), t(project?.address), when(updatedAt, now), 'sizes in metres'].filter(Boolean).join('  ·  ');
 }
 
-export interface SketchPage {
+interface SketchPage {
   title: string;
   subline: string;
   /** The drawing as JPEG data (a data address or raw bytes) and its pixel size. */
@@ -96,8 +96,8 @@ export interface SketchPage {
   rows: [string, string][];
 }
 
-/** Lays out the page; the same code runs in the page and in Node. */
-export function layoutSketchPdf(libs: SketchPdfLibs, page: SketchPage): Uint8Array {
+/** Lays out the page from the writer it is given. */
+function layoutSketchPdf(libs: SketchPdfLibs, page: SketchPage): Uint8Array {
   const pdf: jsPDF = new libs.jsPDF({ unit: 'mm', format: 'a4', orientation: 'landscape', compress: true });
   pdf.setFont('helvetica', 'bold');
   pdf.setFontSize(15);
@@ -132,16 +132,16 @@ export function layoutSketchPdf(libs: SketchPdfLibs, page: SketchPage): Uint8Arr
 }
 
 /** The picture's size in picture units, read back from its view box. */
-export function viewBoxSize(svg: string): { W: number; H: number } {
+function viewBoxSize(svg: string): { W: number; H: number } {
   const m = /viewBox="0 0 ([\d.]+) ([\d.]+)"/.exec(svg);
   if (!m) throw new Error('Could not make the PDF');
   return { W: Number(m[1]), H: Number(m[2]) };
 }
 
-export const PDF_PX = 2400;
+const PDF_PX = 2400;
 
 /** The drawing on a white canvas whose longer side is 2400 px, as JPEG data. */
-export async function sketchJpeg(data: SketchDoc): Promise<{ jpeg: string; iw: number; ih: number }> {
+async function sketchJpeg(data: SketchDoc): Promise<{ jpeg: string; iw: number; ih: number }> {
   const svg = SKETCH.svg(data, { bg: '#ffffff' });
   const { W, H } = viewBoxSize(svg);
   const img = new Image();
@@ -166,8 +166,8 @@ export async function sketchJpeg(data: SketchDoc): Promise<{ jpeg: string; iw: n
   return { jpeg, iw: Math.round(W * k), ih: Math.round(H * k) };
 }
 
-/** The PDF's bytes and file name (the page handle and the benchmark call this). */
-export async function sketchPdfFile(sk: PdfSketch, project?: PdfProject | null): Promise<{ bytes: Uint8Array; name: string }> {
+/** The PDF's bytes and its file name. */
+async function sketchPdfFile(sk: PdfSketch, project?: PdfProject | null): Promise<{ bytes: Uint8Array; name: string }> {
   await loadJs(WRITER);
   await loadJs(TABLE);
   const pic = await sketchJpeg(sk.data);
