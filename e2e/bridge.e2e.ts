@@ -85,6 +85,40 @@ test.describe('inside the app shell', () => {
     await expect(page.locator('.toast')).toHaveCount(0);
   });
 
+  test('the sketch editor: its PDF goes to the share sheet, and Back closes a sheet over it, then the editor', async ({ page, server }) => {
+    const acct = await createUser(server);
+    const { token } = await tokenFor(server, acct.email, acct.password);
+    await table(server, token, 'projects', { op: 'insert', values: { name: 'Block A' }, returning: true });
+    await signIn(page, server, acct);
+    await page.locator('.prj-rows .row', { hasText: 'Block A' }).click();
+    await page.getByRole('button', { name: 'Sketch', exact: true }).click();
+    await expect(page.locator('#sk-ed')).toBeVisible();
+    await page.evaluate(() => {
+      const sk = (window as any).__phone.sk;
+      sk.snap();
+      sk.doc.segs.push({ id: 't', a: { x: 0, y: 0 }, b: { x: 4, y: 0 }, len: 4, kind: 'ext' });
+      sk.changed();
+    });
+    await page.locator('#sk-ed').getByRole('button', { name: 'Share PDF' }).click();
+    await expect.poll(async () => (await calls(page, 'Share.share')).map((c) => c.options)).toEqual([
+      { title: 'Block A - Sketch 1.pdf', dialogTitle: 'Block A - Sketch 1.pdf', files: ['file:///data/user/0/in.quantora.app/cache/share/Block A - Sketch 1.pdf'] },
+    ]);
+    const [write] = await calls(page, 'Filesystem.writeFile');
+    expect(Buffer.from(write.options.data, 'base64').subarray(0, 5).toString()).toBe('%PDF-');
+
+    await page.locator('.sk-name').click();
+    await expect(page.locator('#q-sheet .sk-rename')).toBeVisible();
+    await pressBack(page);
+    await expect(page.locator('#q-sheet')).toHaveCount(0);
+    await expect(page.locator('#sk-ed')).toBeVisible();
+    await pressBack(page); // saved by the share: the editor closes without asking
+    await expect(page.locator('#sk-ed')).toHaveCount(0);
+    await expect(page.locator('#q-title')).toHaveText('Block A');
+    await pressBack(page);
+    await expect(page.locator('#q-title')).toHaveText('Projects');
+    expect(await calls(page, 'App.exitApp')).toEqual([]);
+  });
+
   test('the share sheet: files through the cache, cancel as AbortError, failure as Error', async ({ page, server }) => {
     await page.goto(`${server.url}/m/`);
     await expect(page.getByLabel('Email')).toBeVisible();
