@@ -128,6 +128,8 @@ test('a new build reaches the running app, runs after Restart, and stays', async
   await expect(page.locator('#q-tabs')).toHaveCount(1);
   expect((await shellCalls(page, 'App.addListener')).map((c) => c.options.eventName)).toEqual(['backButton']);
   expect(await shellCalls(page, 'StatusBar.setOverlaysWebView')).toHaveLength(1);
+  // The stored screens hide the splash screen too, or a cold start would stay behind it.
+  await expect.poll(async () => (await shellCalls(page, 'SplashScreen.hide')).length).toBe(1);
   // The stored screens are the whole app: sign-in works through them.
   const acct = await createUser(site.srv);
   await signIn(page, site.srv, acct);
