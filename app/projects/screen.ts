@@ -13,7 +13,7 @@ import type { SketchDoc } from '../sketch/types';
 import { PRJ, type PaneKey, type PhotoRow, type SketchRow } from './state';
 import { placeLine, prjErr, waitingWords } from './rules';
 import { client, fail } from './backend';
-import { PHOTO_BUCKET, photoViewer, pickPhoto } from './photos';
+import { PHOTO_BUCKET, photoViewer, pickPhoto, refusedBanner, refusedRecs, waitingRecs } from './photos';
 import { qAll } from './queue';
 
 function pictureIcon(): TemplateResult {
@@ -44,7 +44,7 @@ function photosPane(): TemplateResult {
             </button>`,
           )}
         </div>`
-      : PRJ.waiting
+      : PRJ.waiting || PRJ.refused
         ? nothing
         : html`<p class="empty prj-none">No photos yet. Tap <b class="inl">Take photo</b> at site.</p>`}`;
 }
@@ -94,10 +94,16 @@ function estimatesPane(): TemplateResult {
   </div>`;
 }
 
-function waitingBanner(): TemplateResult | typeof nothing {
-  return PRJ.waiting
+function waitingBanner(): TemplateResult {
+  return html`${PRJ.waiting
     ? html`<div class="banner prj-wait">${waitingWords(PRJ.waiting)} — they go up by themselves when the internet is back.</div>`
-    : nothing;
+    : nothing}${refusedBanner(PRJ.refused)}`;
+}
+
+/** The open project's photos on this phone: waiting for a connection, and refused by the server. */
+async function phoneCounts(projectId: string): Promise<{ waiting: number; refused: number }> {
+  const all = (await qAll()).filter((q) => q.projectId === projectId);
+  return { waiting: waitingRecs(all).length, refused: refusedRecs(all).length };
 }
 
 function paneBody(): TemplateResult {
@@ -186,10 +192,11 @@ export async function paneLoad(): Promise<void> {
           if (u) r.url = u;
         });
       }
-      const waiting = (await qAll()).filter((q) => q.projectId === p.id).length;
+      const counts = await phoneCounts(p.id);
       if (!current()) return;
       PRJ.PPHOTOS = rows;
-      PRJ.waiting = waiting;
+      PRJ.waiting = counts.waiting;
+      PRJ.refused = counts.refused;
     } else if (seg === 'sk') {
       const { data, error } = await client()
         .from('project_sketches')
@@ -209,9 +216,12 @@ export async function paneLoad(): Promise<void> {
     }
     PRJ.pane = { seg, kind: 'ready' };
   } catch (e) {
-    const waiting = seg === 'ph' ? (await qAll()).filter((q) => q.projectId === p.id).length : 0;
+    const counts = seg === 'ph' ? await phoneCounts(p.id) : null;
     if (!current()) return;
-    if (seg === 'ph') PRJ.waiting = waiting;
+    if (counts) {
+      PRJ.waiting = counts.waiting;
+      PRJ.refused = counts.refused;
+    }
     PRJ.pane = { seg, kind: 'error', msg: prjErr(e) };
   }
   drawPrj();

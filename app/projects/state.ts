@@ -49,6 +49,8 @@ export const PRJ = {
   pane: { seg: 'ph', kind: 'loading' } as PaneState,
   /** Photos of the open project still waiting on this phone. */
   waiting: 0,
+  /** Photos of the open project the server refused, kept on this phone for the user to decide. */
+  refused: 0,
   /** An upload run of waiting photos is going on (one at a time). */
   flushing: false,
 };
