@@ -1,6 +1,7 @@
 // On site the app is often opened with no connection at all: the page itself must come up from
-// what the phone kept, with the estimates opened before.
-import { test, expect, demoAccount, signIn } from './fixtures';
+// what the phone kept, with the estimates opened before and the projects last read.
+import { join } from 'node:path';
+import { test, expect, demoAccount, signIn, ROOT, type Account, type Srv } from './fixtures';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -28,3 +29,74 @@ test('the app opens with no connection and shows the estimates opened before', a
   await expect(cost).toHaveText(online!);
   await expect(page.locator('#q-title')).toHaveText('K/East ward office repairs');
 });
+
+test('after a restart with no connection the kept projects open and take photos that go up later', async ({ page, context, demoServer }) => {
+  const acct = demoAccount(demoServer, 'engineer');
+  await signIn(page, demoServer, acct);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await expect(page.locator('#q-tabs')).toBeVisible();
+
+  // Online once: the list, the project and its Estimates pane are read, and one estimate opened.
+  const row = page.locator('.prj-rows .row', { hasText: 'Sai Krupa CHS' });
+  await row.click();
+  await expect(page.locator('#q-title')).toHaveText('Sai Krupa CHS');
+  await expect(page.locator('#prj-pane .prj-none')).toHaveText('No photos yet. Tap Take photo at site.');
+  await page.getByRole('tab', { name: 'Estimates' }).click();
+  const estRows = page.locator('#prj-pane [data-act=est-open]');
+  await expect(estRows).toHaveCount(2);
+  const names = await estRows.locator('.r-title').allTextContents();
+  await estRows.first().click();
+  await expect(page.locator('#q-title')).toHaveText(names[0]);
+  await page.locator('#q-back').click();
+  await page.locator('#q-back').click();
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.locator('#q-tabs')).toBeVisible();
+  await expect(page.locator('#prj-list .banner.warn')).toHaveText('No internet right now.');
+  await expect(page.locator('#prj-list .prj-kept')).toHaveText(/^Saved on this phone · Today, /);
+  await row.click();
+  await expect(page.locator('#q-title')).toHaveText('Sai Krupa CHS');
+  await expect(page.locator('#prj-pane .banner.warn')).toHaveText('No internet right now.');
+  await expect(page.locator('#prj-pane .prj-none')).toHaveText('No photos yet. Tap Take photo at site.');
+
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Add from gallery' }).click();
+  await (await chooser).setFiles(join(ROOT, 'e2e', 'fixtures', 'tiny-a.jpg'));
+  await page.getByLabel('Caption (optional)').fill('Terrace drain');
+  await page.getByRole('button', { name: 'Save photo' }).click();
+  await expect(page.locator('.toast', { hasText: 'No internet — the photo is kept and goes up later' })).toBeVisible();
+  await expect(page.locator('#prj-pane .prj-wait')).toHaveText(/^1 photo waiting to upload/);
+
+  // The estimates of the project as last read, and the one opened before, from its copy.
+  await page.getByRole('tab', { name: 'Estimates' }).click();
+  await expect(page.locator('#prj-pane .banner.warn')).toHaveText('No internet right now.');
+  await expect(estRows.locator('.r-title')).toHaveText(names);
+  await estRows.first().click();
+  await expect(page.locator('#q-title')).toHaveText(names[0]);
+  await expect(page.locator('.card.big .v')).toHaveText(/^₹ /);
+
+  await context.setOffline(false);
+  await expect(page.locator('.toast', { hasText: '1 waiting photo uploaded' })).toBeVisible();
+  const rows = await tableAs(demoServer, acct, 'project_photos');
+  expect(rows.map((r: any) => r.caption)).toEqual(['Terrace drain']);
+});
+
+/** Rows of a table as that account reads them from the server. */
+async function tableAs(srv: Srv, a: Account, table: string): Promise<any[]> {
+  const t = await fetch(`${srv.url}/api/v1/auth/token?grant_type=password`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: a.email, password: a.password }),
+  });
+  const { access_token } = await t.json();
+  const res = await fetch(`${srv.url}/api/v1/tables/${table}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${access_token}` },
+    body: JSON.stringify({ op: 'select', columns: '*' }),
+  });
+  return res.json();
+}

@@ -9,7 +9,7 @@ import { when } from '../shell/format';
 import { homeChosen, homeSwitch } from '../shell/home';
 import { latest } from '../shell/latest';
 import type { EstimateListRow, OpenedEstimate } from '../estimate-model/types';
-import { addRecent, filterRows, parseRecent, rowText, writeRecent, type RecentCopy } from './rules';
+import { addRecent, filterRows, isNoConnection, netMsg, parseRecent, rowText, writeRecent, type RecentCopy } from './rules';
 import { EST } from './state';
 import { loadComments } from './comments';
 import { estView } from './viewer';
@@ -148,7 +148,13 @@ export async function openEstimate(id: string): Promise<void> {
   const { data, error } = await rpc<OpenedEstimate | null>('phone_estimate', { p_estimate: id });
   if (!current()) return;
   if (error) {
-    toast('Could not open: ' + error.message);
+    // No connection: the copy kept on the phone is the best there is (a project's Estimates pane
+    // drawn from what the phone kept leads here).
+    if (isNoConnection(error.message) && readRecent().some((c) => c.id === id)) {
+      openRecent(id);
+      return;
+    }
+    toast('Could not open: ' + netMsg(error.message));
     return;
   }
   if (!data || typeof data !== 'object') {

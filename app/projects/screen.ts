@@ -15,6 +15,8 @@ import { placeLine, prjErr, waitingWords } from './rules';
 import { client, fail } from './backend';
 import { PHOTO_BUCKET, photoViewer, pickPhoto, refusedBanner, refusedRecs, waitingRecs } from './photos';
 import { qAll } from './queue';
+import { S } from '../shell/state';
+import { keptPane, readKept, withPane, writeKept } from './kept';
 
 function pictureIcon(): TemplateResult {
   return html`<svg width="20" height="20" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.9"
@@ -39,7 +41,7 @@ function photosPane(): TemplateResult {
           ${rows.map(
             (r, i) => html`<button class="prj-cell" data-act="prj-photo" data-arg=${String(i)}
               aria-label=${r.caption || 'Site photo'}>
-              ${r.url ? html`<img src=${r.url} alt="" loading="lazy" />` : nothing}
+              ${r.url ? html`<img src=${r.url} alt="" loading="lazy" />` : html`<span class="nopic">${pictureIcon()}</span>`}
               ${r.caption ? html`<span class="cap">${r.caption}</span>` : nothing}
             </button>`,
           )}
@@ -115,7 +117,8 @@ function paneBody(): TemplateResult {
       ? html`<div class="banner warn">${PRJ.pane.msg}</div>${galleryButton()}${waitingBanner()}`
       : html`<div class="banner warn">${PRJ.pane.msg}</div>`;
   }
-  return PRJ.pane.seg === 'ph' ? photosPane() : PRJ.pane.seg === 'sk' ? sketchesPane() : estimatesPane();
+  const body = PRJ.pane.seg === 'ph' ? photosPane() : PRJ.pane.seg === 'sk' ? sketchesPane() : estimatesPane();
+  return PRJ.pane.kind === 'kept' ? html`<div class="banner warn">${PRJ.pane.msg}</div>${body}` : body;
 }
 
 function drawPrj(): void {
@@ -215,6 +218,7 @@ export async function paneLoad(): Promise<void> {
       PRJ.PEST = (EST.CACHE ?? []).filter((r) => r.project_id === p.id);
     }
     PRJ.pane = { seg, kind: 'ready' };
+    keepPane(p.id, seg);
   } catch (e) {
     const counts = seg === 'ph' ? await phoneCounts(p.id) : null;
     if (!current()) return;
@@ -222,9 +226,32 @@ export async function paneLoad(): Promise<void> {
       PRJ.waiting = counts.waiting;
       PRJ.refused = counts.refused;
     }
-    PRJ.pane = { seg, kind: 'error', msg: prjErr(e) };
+    const msg = prjErr(e);
+    PRJ.pane = fromKept(p.id, seg, msg) ? { seg, kind: 'kept', msg } : { seg, kind: 'error', msg };
   }
   drawPrj();
+}
+
+const OFFLINE = prjErr('Failed to fetch');
+
+/** Keeps the pane just read on this phone, for opening the project without a connection. */
+function keepPane(projectId: string, seg: PaneKey): void {
+  const uid = S.user?.id;
+  if (!uid) return;
+  const rows = seg === 'ph' ? PRJ.PPHOTOS : seg === 'sk' ? PRJ.PSK : PRJ.PEST;
+  writeKept(withPane(readKept(uid), uid, projectId, seg, rows, new Date().toISOString()));
+}
+
+/** Without a connection, fills the pane from what the phone kept; false when nothing was kept. */
+function fromKept(projectId: string, seg: PaneKey, msg: string): boolean {
+  if (msg !== OFFLINE) return false;
+  const k = readKept(S.user?.id);
+  const rows = keptPane(k, projectId, seg);
+  if (!rows) return false;
+  if (seg === 'ph') PRJ.PPHOTOS = rows as PhotoRow[];
+  else if (seg === 'sk') PRJ.PSK = rows as SketchRow[];
+  else PRJ.PEST = rows as EstimateListRow[];
+  return true;
 }
 
 /** Whether the Photos pane of the open project is on screen (an upload run refills it). */

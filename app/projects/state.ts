@@ -32,7 +32,9 @@ export interface SketchRow {
 type PaneState =
   | { seg: PaneKey; kind: 'loading' }
   | { seg: PaneKey; kind: 'ready' }
-  | { seg: PaneKey; kind: 'error'; msg: string };
+  | { seg: PaneKey; kind: 'error'; msg: string }
+  /** No connection: the rows kept on this phone, under the message. */
+  | { seg: PaneKey; kind: 'kept'; msg: string };
 
 export const PRJ = {
   /** The cached project list; null asks the next display of the list to load it again. */
