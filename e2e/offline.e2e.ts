@@ -39,7 +39,13 @@ test('after a restart with no connection the kept projects open and take photos 
   await page.reload();
   await expect(page.locator('#q-tabs')).toBeVisible();
 
-  // Online once: the list, the project and its Estimates pane are read, and one estimate opened.
+  // Online once: the notices, the list, the project and its Estimates pane are read, and one
+  // estimate opened.
+  await page.locator('#q-tabs [data-tab=news]').click();
+  const notices = page.locator('.nt-card .nt-title');
+  await expect(notices.first()).toBeVisible();
+  const titles = await notices.allTextContents();
+  await page.locator('#q-tabs [data-tab=est]').click();
   const row = page.locator('.prj-rows .row', { hasText: 'Sai Krupa CHS' });
   await row.click();
   await expect(page.locator('#q-title')).toHaveText('Sai Krupa CHS');
@@ -78,6 +84,11 @@ test('after a restart with no connection the kept projects open and take photos 
   await estRows.first().click();
   await expect(page.locator('#q-title')).toHaveText(names[0]);
   await expect(page.locator('.card.big .v')).toHaveText(/^₹ /);
+
+  // Updates shows the notices last loaded, and says why they may be old.
+  await page.locator('#q-tabs [data-tab=news]').click();
+  await expect(page.locator('.nt-off')).toHaveText('No internet right now. These are the updates last loaded.');
+  await expect(notices).toHaveText(titles);
 
   await context.setOffline(false);
   await expect(page.locator('.toast', { hasText: '1 waiting photo uploaded' })).toBeVisible();

@@ -142,7 +142,8 @@ function keepRecent(id: string, est: OpenedEstimate): number {
 
 const openings = latest();
 
-export async function openEstimate(id: string): Promise<void> {
+/** Opens an estimate from the server; a tap on a row (`copyOffline`) falls back to its copy on the phone. */
+export async function openEstimate(id: string, copyOffline = false): Promise<void> {
   // A second tap while the first opening is in flight must not stack two viewers: the latest wins.
   const current = openings.next();
   const { data, error } = await rpc<OpenedEstimate | null>('phone_estimate', { p_estimate: id });
@@ -150,7 +151,8 @@ export async function openEstimate(id: string): Promise<void> {
   if (error) {
     // No connection: the copy kept on the phone is the best there is (a project's Estimates pane
     // drawn from what the phone kept leads here).
-    if (isNoConnection(error.message) && readRecent().some((c) => c.id === id)) {
+    if (copyOffline && isNoConnection(error.message) && readRecent().some((c) => c.id === id)) {
+      toast('No internet — this is the copy saved on this phone');
       openRecent(id);
       return;
     }
@@ -173,5 +175,7 @@ export function openRecent(id: string): void {
   if (!copy) return;
   EST.CUR = copy.est;
   EST.CMTS = [];
+  // Comments are not kept with the copy: the viewer says they need a connection.
+  EST.cmtsOffline = true;
   push(() => estView('sum'));
 }
