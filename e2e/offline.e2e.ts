@@ -111,3 +111,15 @@ async function tableAs(srv: Srv, a: Account, table: string): Promise<any[]> {
   });
   return res.json();
 }
+
+test('an architect restarted with no connection keeps the architect wording', async ({ page, context, demoServer }) => {
+  await signIn(page, demoServer, demoAccount(demoServer, 'architect'));
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await expect(page.locator('#q-tabs [data-tab=rates] .lbl')).toHaveText('My rates');
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.locator('#q-tabs [data-tab=rates] .lbl')).toHaveText('My rates');
+  await expect(page.locator('#q-main .seg')).toContainText('BOQs');
+});

@@ -209,14 +209,14 @@ async function uploadRec(rec: PhotoRec, label: string): Promise<void> {
   const limits = uploadLimits();
   const path = photoPath(rec.uid, rec.projectId, rec.id);
   const total = rec.blob.size;
-  showProgress({ label, sent: 0, total });
+  showProgress(rec.id, { label, sent: 0, total });
   try {
     const up = await limited(objectLimitMs(total, limits), (signal) =>
       db.storage.from(PHOTO_BUCKET).upload(path, rec.blob, {
         contentType: 'image/jpeg',
         upsert: true,
         signal,
-        onProgress: (sent) => showProgress({ label, sent, total }),
+        onProgress: (sent) => showProgress(rec.id, { label, sent, total }),
       }),
     );
     if (up.error) throw failure(up.error);
@@ -240,7 +240,7 @@ async function uploadRec(rec: PhotoRec, label: string): Promise<void> {
       throw f;
     }
   } finally {
-    showProgress(null);
+    showProgress(rec.id, null);
   }
 }
 
