@@ -496,6 +496,11 @@ test('a photo the phone refuses to keep offline is reported as not saved', async
   await expect(toast(page, 'No internet, and this phone would not keep the photo — it was not saved')).toBeVisible();
   await expect(toast(page, 'the photo is kept')).toHaveCount(0);
   await expect(page.locator('.prj-wait')).toHaveCount(0);
+  // The photo exists only in the page now: it is offered to the phone's files before it is gone.
+  await expect(page.locator('#q-sheet .muted').first()).toContainText('the app’s storage on this phone is full');
+  const download = page.waitForEvent('download');
+  await page.locator('#q-sheet').getByRole('button', { name: 'Save to phone' }).click();
+  expect((await download).suggestedFilename()).toBe('site photo.jpg');
 });
 
 test.describe('photo viewer', () => {
@@ -789,7 +794,7 @@ test.describe('uploads on a weak signal', () => {
     await expect(banner).toHaveText(/^1 photo could not be uploaded\.\s*See$/);
     await banner.getByRole('button', { name: 'See' }).click();
     const sheet = page.locator('#q-sheet');
-    await expect(sheet.locator('.sh-title')).toHaveText('Photos not uploaded');
+    await expect(sheet.locator('.sh-title')).toHaveText('Photo not uploaded');
     await expect(sheet.locator('.prj-keep-row .r-title')).toHaveText('Old beam');
     await expect(sheet.locator('.prj-keep-row .r-sub')).toContainText('Cancelled job');
     await expect(sheet.locator('.prj-keep-row .err-c')).toHaveText('Its project is no longer on the server.');

@@ -276,16 +276,19 @@ async function savePhoto(file: File, caption: string): Promise<void> {
   }
   const rec: PhotoRec = { id: newPhotoId(), projectId, uid, ...shrunk, caption, at: fileTime(file), projectName: project.name };
   // Kept on the phone before it goes up: a phone that closes the app during a long upload must
-  // not take the photo with it.
+  // not take the photo with it. Marked first, so that a run of waiting photos starting meanwhile
+  // leaves it to this save.
+  saving.add(rec.id);
   let kept = true;
   try {
     await qAdd(rec);
   } catch {
     kept = false;
   }
-  saving.add(rec.id);
   try {
     await uploadRec(rec, 'Uploading photo');
+    // Gone up: a failed removal only means one harmless repeat of the upload later.
+    if (kept) await qDel(rec.id).catch(() => {});
   } catch (e) {
     const f = asFailure(e);
     if (f.retry) {
@@ -293,18 +296,18 @@ async function savePhoto(file: File, caption: string): Promise<void> {
       else {
         // A full or refused phone store: the photo exists nowhere else, so say so plainly.
         toast('No internet, and this phone would not keep the photo — it was not saved');
-        keepSheet([{ ...rec, refused: { message: 'No internet right now.', at: new Date().toISOString() } }], false);
+        keepSheet([{ ...rec, refused: { message: 'No internet right now.', at: new Date().toISOString() } }], false, NOT_KEPT);
       }
       return;
     }
     toast(`Could not save: ${prjErr(f.message)}`);
-    if (!(await setAside(rec, f))) keepSheet([{ ...rec, refused: { status: f.status, message: f.message, at: new Date().toISOString() } }], false);
+    if (!(await setAside(rec, f))) {
+      keepSheet([{ ...rec, refused: { status: f.status, message: f.message, at: new Date().toISOString() } }], false, NOT_KEPT);
+    }
     return;
   } finally {
     saving.delete(rec.id);
   }
-  // Gone up: a failed removal only means one harmless repeat of the upload later.
-  if (kept) await qDel(rec.id).catch(() => {});
   toast('Photo saved');
   bump(projectId, 'photos');
 }
@@ -332,8 +335,11 @@ async function openRefused(): Promise<void> {
   keepSheet(refusedRecs(await qAll()), true);
 }
 
+const REFUSED = 'The server did not take these photos. They are kept on this phone until you save or discard them.';
+const NOT_KEPT = 'This photo is not on the server, and the app’s storage on this phone is full. Save it to the phone’s files, or it is lost when this closes.';
+
 /** Offers each photo to be saved to the phone or discarded; `stored` when they sit in the queue. */
-function keepSheet(recs: PhotoRec[], stored: boolean): void {
+function keepSheet(recs: PhotoRec[], stored: boolean, intro = REFUSED): void {
   const urls = recs.map((r) => URL.createObjectURL(r.blob));
   const release = () => urls.forEach((u) => URL.revokeObjectURL(u));
   const saveToPhone = (r: PhotoRec, url: string) => {
@@ -363,8 +369,8 @@ function keepSheet(recs: PhotoRec[], stored: boolean): void {
     closeSheet();
     return;
   }
-  sheet(html`<h2 class="sh-title">Photos not uploaded</h2>
-    <p class="muted small">The server did not take these photos. They are kept on this phone until you save or discard them.</p>
+  sheet(html`<h2 class="sh-title">${recs.length === 1 ? 'Photo not uploaded' : 'Photos not uploaded'}</h2>
+    <p class="muted small">${intro}</p>
     <div class="list prj-keep">
       ${recs.map(
         (r, i) => html`<div class="row static prj-keep-row">
