@@ -76,6 +76,9 @@ test('after a restart with no connection the kept projects open and take photos 
   await page.getByRole('button', { name: 'Save photo' }).click();
   await expect(page.locator('.toast', { hasText: 'No internet — the photo is kept and goes up later' })).toBeVisible();
   await expect(page.locator('#prj-pane .prj-wait')).toHaveText(/^1 photo waiting to upload/);
+  // The photo itself shows, from the phone, marked as waiting.
+  await expect(page.locator('#prj-pane .prj-qcell .cap')).toHaveText(['Terrace drain']);
+  await expect.poll(() => page.locator('#prj-pane .prj-qcell img').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(320);
 
   // The estimates of the project as last read, and the one opened before, from its copy.
   await page.getByRole('tab', { name: 'Estimates' }).click();

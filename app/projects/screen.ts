@@ -10,11 +10,11 @@ import { EST, loadEstimates } from '../estimates';
 import { modeName, type EstimateListRow } from '../estimate-model/types';
 import { SKETCH } from '../sketch/sketch';
 import type { SketchDoc } from '../sketch/types';
-import { PRJ, type PaneKey, type PhotoRow, type SketchRow } from './state';
+import { dropWaitingPics, PRJ, type PaneKey, type PhotoRow, type SketchRow } from './state';
 import { placeLine, prjErr, waitingWords } from './rules';
 import { client, fail } from './backend';
 import { PHOTO_BUCKET, photoViewer, pickPhoto, refusedBanner, refusedRecs, waitingRecs } from './photos';
-import { qAll } from './queue';
+import { qAll, type PhotoRec } from './queue';
 import { S } from '../shell/state';
 import { keptPane, readKept, withPane, writeKept } from './kept';
 
@@ -98,14 +98,32 @@ function estimatesPane(): TemplateResult {
 
 function waitingBanner(): TemplateResult {
   return html`${PRJ.waiting
-    ? html`<div class="banner prj-wait">${waitingWords(PRJ.waiting)} — they go up by themselves when the internet is back.</div>`
-    : nothing}${refusedBanner(PRJ.refused)}`;
+      ? html`<div class="banner prj-wait">${waitingWords(PRJ.waiting)} — they go up by themselves when the internet is back.</div>`
+      : nothing}${refusedBanner(PRJ.refused)}
+    ${PRJ.waitingPics.length
+      ? html`<div class="prj-grid prj-qgrid" aria-label="Waiting on this phone">
+          ${PRJ.waitingPics.map(
+            (w) => html`<div class="prj-qcell">
+              <img src=${w.url} alt=${w.caption || 'Site photo'} />
+              <span class="tag">Waiting</span>
+              ${w.caption ? html`<span class="cap">${w.caption}</span>` : nothing}
+            </div>`,
+          )}
+        </div>`
+      : nothing}`;
 }
 
 /** The open project's photos on this phone: waiting for a connection, and refused by the server. */
-async function phoneCounts(projectId: string): Promise<{ waiting: number; refused: number }> {
+async function phoneCounts(projectId: string): Promise<{ waiting: number; refused: number; recs: PhotoRec[] }> {
   const all = (await qAll()).filter((q) => q.projectId === projectId);
-  return { waiting: waitingRecs(all).length, refused: refusedRecs(all).length };
+  const waiting = waitingRecs(all);
+  return { waiting: waiting.length, refused: refusedRecs(all).length, recs: waiting };
+}
+
+/** Shows the waiting photos themselves, so that what was taken without a connection is seen. */
+function setWaitingPics(recs: PhotoRec[]): void {
+  dropWaitingPics();
+  PRJ.waitingPics = recs.map((r) => ({ id: r.id, caption: r.caption, url: URL.createObjectURL(r.blob) }));
 }
 
 function paneBody(): TemplateResult {
@@ -200,6 +218,7 @@ export async function paneLoad(): Promise<void> {
       PRJ.PPHOTOS = rows;
       PRJ.waiting = counts.waiting;
       PRJ.refused = counts.refused;
+      setWaitingPics(counts.recs);
     } else if (seg === 'sk') {
       const { data, error } = await client()
         .from('project_sketches')
@@ -225,6 +244,7 @@ export async function paneLoad(): Promise<void> {
     if (counts) {
       PRJ.waiting = counts.waiting;
       PRJ.refused = counts.refused;
+      setWaitingPics(counts.recs);
     }
     const msg = prjErr(e);
     PRJ.pane = fromKept(p.id, seg, msg) ? { seg, kind: 'kept', msg } : { seg, kind: 'error', msg };
