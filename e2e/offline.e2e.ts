@@ -80,6 +80,12 @@ test('after a restart with no connection the kept projects open and take photos 
   await expect(page.locator('#prj-pane .prj-qcell .cap')).toHaveText(['Terrace drain']);
   await expect.poll(() => page.locator('#prj-pane .prj-qcell img').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(320);
 
+  // The sketch editor opens too (what is drawn stays on the phone as its draft).
+  await page.getByRole('button', { name: 'Sketch', exact: true }).click();
+  await expect(page.locator('#sk-ed')).toBeVisible();
+  await page.getByRole('button', { name: 'Close' }).click();
+  await expect(page.locator('#sk-ed')).toHaveCount(0);
+
   // The estimates of the project as last read, and the one opened before, from its copy.
   await page.getByRole('tab', { name: 'Estimates' }).click();
   await expect(page.locator('#prj-pane .banner.warn')).toHaveText('No internet right now.');
