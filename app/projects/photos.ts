@@ -335,11 +335,14 @@ async function openRefused(): Promise<void> {
   keepSheet(refusedRecs(await qAll()), true);
 }
 
-const REFUSED = 'The server did not take these photos. They are kept on this phone until you save or discard them.';
+const refusedIntro = (n: number) =>
+  n === 1
+    ? 'The server did not take this photo. It is kept on this phone until you save or discard it.'
+    : 'The server did not take these photos. They are kept on this phone until you save or discard them.';
 const NOT_KEPT = 'This photo is not on the server, and the app’s storage on this phone is full. Save it to the phone’s files, or it is lost when this closes.';
 
 /** Offers each photo to be saved to the phone or discarded; `stored` when they sit in the queue. */
-function keepSheet(recs: PhotoRec[], stored: boolean, intro = REFUSED): void {
+function keepSheet(recs: PhotoRec[], stored: boolean, intro = refusedIntro(recs.length)): void {
   const urls = recs.map((r) => URL.createObjectURL(r.blob));
   const release = () => urls.forEach((u) => URL.revokeObjectURL(u));
   const saveToPhone = (r: PhotoRec, url: string) => {
