@@ -99,7 +99,15 @@ test('after a restart with no connection the kept projects open and take photos 
   await expect(page.locator('.nt-off')).toHaveText('No internet right now. These are the updates last loaded.');
   await expect(notices).toHaveText(titles);
 
+  await page.locator('#q-tabs [data-tab=est]').click();
+  await row.click();
+  await page.getByRole('tab', { name: 'Estimates' }).click();
+  await expect(page.locator('#prj-pane .banner.warn')).toHaveText('No internet right now.');
+
+  // Back online: the pane drawn from the phone is read again, and the photo goes up.
   await context.setOffline(false);
+  await expect(page.locator('#prj-pane .banner.warn')).toHaveCount(0);
+  await expect(estRows.locator('.r-title')).toHaveText(names);
   await expect(page.locator('.toast', { hasText: '1 waiting photo uploaded' })).toBeVisible();
   const rows = await tableAs(demoServer, acct, 'project_photos');
   expect(rows.map((r: any) => r.caption)).toEqual(['Terrace drain']);

@@ -291,6 +291,11 @@ function fromKept(projectId: string, seg: PaneKey, msg: string): boolean {
   return true;
 }
 
+/** Whether the open project's screen is on show. */
+export function paneOnScreen(): boolean {
+  return prjOnScreen();
+}
+
 /** Whether the Photos pane of the open project is on screen (an upload run refills it). */
 export function photosPaneOnScreen(): boolean {
   return prjOnScreen() && PRJ.PSEG === 'ph';
