@@ -270,6 +270,13 @@ test.describe('copies on the phone', () => {
     // The copy keeps no comments, and says why rather than that there are none.
     await expect(page.locator('#q-main .empty b')).toHaveText('Comments need a connection');
     expect(requests.filter((u) => u.includes('/api/'))).toEqual([]);
+
+    // Back online on the offline list: it is read again by itself.
+    await page.locator('#q-back').click();
+    await expect(page.locator('#est-offline')).toBeVisible();
+    await context.setOffline(false);
+    await expect(page.locator('#est-offline')).toHaveCount(0);
+    await expect(page.locator('[data-act=est-open]')).toHaveCount(9);
   });
 
   test('when the store is full the newest copies that fit are kept', async ({ page, demoServer }) => {

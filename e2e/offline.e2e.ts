@@ -111,6 +111,10 @@ test('after a restart with no connection the kept projects open and take photos 
   await expect(page.locator('.toast', { hasText: '1 waiting photo uploaded' })).toBeVisible();
   const rows = await tableAs(demoServer, acct, 'project_photos');
   expect(rows.map((r: any) => r.caption)).toEqual(['Terrace drain']);
+  // Updates reads the notices again rather than keep saying there is no connection.
+  await page.locator('#q-tabs [data-tab=news]').click();
+  await expect(notices).toHaveText(titles);
+  await expect(page.locator('.nt-off')).toHaveCount(0);
 });
 
 /** Rows of a table as that account reads them from the server. */

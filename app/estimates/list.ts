@@ -78,6 +78,14 @@ function onSearch(ev: Event): void {
   }
 }
 
+// The connection is back while the offline view shows: read the list again rather than leave the
+// banner up.
+if (typeof window !== 'undefined') {
+  window.addEventListener('online', () => {
+    if (EST.CACHE === null && listShown() && document.getElementById('est-offline')) estList();
+  });
+}
+
 function drawList(): void {
   const q = ls.get(Q_KEY) ?? '';
   const rows = EST.CACHE;
@@ -116,7 +124,7 @@ const readRecent = (): RecentCopy[] => parseRecent(ls.get(RECENT_KEY));
 function offlineView(): void {
   const copies = readRecent();
   show(html`${homeSwitch()}
-    <div class="banner warn" role="status">
+    <div class="banner warn" id="est-offline" role="status">
       You are offline or the server did not answer.
       ${copies.length ? 'These ' + EW(true) + ' were opened before and can be viewed:' : nothing}
     </div>

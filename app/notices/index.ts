@@ -62,9 +62,18 @@ async function drawNews(stillHere: Ticket): Promise<void> {
     show(html`<p class="muted nt-wait">Loading…</p>`);
     await loadNotices();
     if (!stillHere()) return;
+  } else if (news.offline) {
+    // Held from a read that never got through: show them, and try again now.
+    paintNews();
+    await loadNotices();
+    if (!stillHere()) return;
   }
   ls.set(SEEN_KEY, String(Date.now()));
   setUnread(0);
+  paintNews();
+}
+
+function paintNews(): void {
   if (!news.NOTICES.length && news.offline) {
     show(html`<div class="banner warn nt-off" role="status">No internet right now. Updates show here once it is back.</div>`);
     return;
