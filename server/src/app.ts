@@ -38,7 +38,7 @@ export interface BuildOptions {
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<{ app: FastifyInstance; ctx: AppCtx; db: Db }> {
   const db = opts.db ?? (await openAndMigrate(settings));
   const log = opts.log ?? consoleLog;
-  const limits = new RateLimiter();
+  const limits = new RateLimiter(db.db);
   const ctx: AppCtx = {
     db: db.db,
     dialect: db.dialect,
@@ -52,6 +52,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
 
   const app = Fastify({
     logger: false,
+    // With proxies in front, the client's address is the one the nearest trusted hops name.
+    trustProxy: (_addr: string, hop: number) => hop < settings.limits.trustProxyHops,
     bodyLimit: 1024 * 1024,
     // Validation refuses instead of repairing: no unknown properties dropped, no type coercion.
     ajv: { customOptions: { allowUnionTypes: true, removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },

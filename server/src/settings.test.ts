@@ -29,5 +29,8 @@ describe('settings', () => {
     const s = loadSettings({ DATA_DIR: dir(), PORT: '9001', HOST: '0.0.0.0', SITE: 'https://quantora.in/', CONFIRM_EMAIL: '0', SEED_DEMO: 'false', JWT_SECRET: 'k'.repeat(40), DATABASE_URL: 'postgres://x/y' });
     expect(s).toMatchObject({ port: 9001, host: '0.0.0.0', site: 'https://quantora.in', confirmEmail: false, seedDemo: false, jwtSecret: 'k'.repeat(40), databaseUrl: 'postgres://x/y' });
     expect(() => loadSettings({ DATA_DIR: dir(), JWT_SECRET: 'short' })).toThrow('JWT_SECRET must be at least 32 characters');
+    const l = loadSettings({ DATA_DIR: dir(), TRUST_PROXY_HOPS: '1', QUOTA_PHOTO_MB: '10', QUOTA_ESTIMATES: '5', SESSION_MAX_DAYS: '7', DISK_RESERVE_MB: '1' }).limits;
+    expect(l).toMatchObject({ trustProxyHops: 1, photoBytesPerAccount: 10 * 1024 ** 2, estimatesPerAccount: 5, sessionMaxDays: 7, diskReserveBytes: 1024 ** 2, writesPerMinute: 120 });
+    expect(() => loadSettings({ DATA_DIR: dir(), QUOTA_ESTIMATES: 'lots' })).toThrow('QUOTA_ESTIMATES must be a whole number, got lots');
   });
 });

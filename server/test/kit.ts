@@ -10,7 +10,10 @@ import { buildApp, silentLog } from '../src/app';
 import type { AppCtx } from '../src/context';
 import { toJson } from '../src/db/dialect';
 import { hashPassword } from '../src/auth/passwords';
-import type { Settings } from '../src/settings';
+import { DEFAULT_LIMITS, type LimitSettings, type Settings } from '../src/settings';
+
+/** Settings a test changes; `limits` may name only the allowances it tunes. */
+export type TestOver = Partial<Omit<Settings, 'limits'>> & { limits?: Partial<LimitSettings> };
 
 export type Engine = 'sqlite' | 'pg';
 
@@ -37,7 +40,7 @@ export async function freshPgDatabase(base: string): Promise<string> {
 /** Tests only: scrypt at 2^10 instead of the production 2^17, so making accounts is quick. */
 export const TEST_SCRYPT_LOG_N = 10;
 
-export async function testSettings(engine: Engine, over: Partial<Settings> = {}): Promise<Settings> {
+export async function testSettings(engine: Engine, over: TestOver = {}): Promise<Settings> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quantora-test-'));
   const base = pgUrl();
   return {
@@ -55,6 +58,8 @@ export async function testSettings(engine: Engine, over: Partial<Settings> = {})
     storageSecret: randomBytes(32).toString('base64url'),
     scryptLogN: TEST_SCRYPT_LOG_N,
     ...over,
+    // The disk reserve is off in tests unless a test sets it: the machine's own disk may be fuller.
+    limits: { ...DEFAULT_LIMITS, diskReserveBytes: 0, ...over.limits },
   };
 }
 
@@ -65,7 +70,7 @@ export interface Server {
   close(): Promise<void>;
 }
 
-export async function startServer(engine: Engine, over: Partial<Settings> = {}): Promise<Server> {
+export async function startServer(engine: Engine, over: TestOver = {}): Promise<Server> {
   const settings = await testSettings(engine, over);
   const { app, ctx } = await buildApp(settings, { log: silentLog, distDir: join(settings.dataDir, 'no-dist') });
   await app.ready();

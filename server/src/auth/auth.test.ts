@@ -76,7 +76,7 @@ describe.each(engines())('accounts on %s', (engine) => {
   it('a confirmation link switches on the password chosen with it, never another sign-up’s', async () => {
     const signUp = async (email: string, password: string, full_name: string) => {
       // A minute apart, as the mailer sends one mail an address a minute.
-      s.ctx.limits.clear();
+      await s.ctx.limits.clear();
       expect((await call(s, 'POST', '/auth/signup', { body: { email, password, data: { full_name } } })).body.session).toBeNull();
       return (await lastMail(s, email))!.link;
     };
@@ -100,7 +100,7 @@ describe.each(engines())('accounts on %s', (engine) => {
   it('a recovery link that confirms an address ends the password nobody there chose', async () => {
     const email = `pre-${engine}@example.in`;
     await call(s, 'POST', '/auth/signup', { body: { email, password: 'Stranger-pass 1' } });
-    s.ctx.limits.clear();
+    await s.ctx.limits.clear();
     await call(s, 'POST', '/auth/recover', { body: { email, redirect_to: redirect } });
     let mail;
     for (let i = 0; i < 50 && mail?.subject !== 'Reset your Quantora password'; i++) {

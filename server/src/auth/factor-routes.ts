@@ -68,9 +68,9 @@ export function factorRoutes(server: FastifyInstance, flow: AuthFlow) {
   app.post('/auth/factors/:id/verify', { schema: { body: CodeBody } }, async (req) => {
     const c = need(await resolveCaller(ctx, req));
     const b = req.body;
-    hit(`code:${req.ip}`, LIMITS.codePerIp);
-    hit(`code:s:${c.sid}`, LIMITS.codePerSession);
-    hit(`code:u:${c.id}`, LIMITS.codePerUser);
+    await hit(`code:${req.ip}`, LIMITS.codePerIp);
+    await hit(`code:s:${c.sid}`, LIMITS.codePerSession);
+    await hit(`code:u:${c.id}`, LIMITS.codePerUser);
     const f = await ownFactor(c, (req.params as { id: string }).id);
     if (f.status !== 'verified' && c.mfaEnrolled && c.aal !== 'aal2') throw E.mfaRequired();
     const nowMs = Date.now();

@@ -48,13 +48,13 @@ export function authFlow(ctx: AppCtx) {
     },
 
     /** Marks a mail asked for now (sign-up), so the next ask within the minute is told to wait. */
-    markMailAsked(email: string): void {
-      limits.once(mailAsk(email), LIMITS.mailPerAddress[1]);
+    async markMailAsked(email: string): Promise<void> {
+      await limits.once(mailAsk(email), LIMITS.mailPerAddress[1]);
     },
 
-    askedForMail(email: string): void {
+    async askedForMail(email: string): Promise<void> {
       try {
-        hit(mailAsk(email), LIMITS.mailPerAddress);
+        await hit(mailAsk(email), LIMITS.mailPerAddress);
       } catch (err) {
         if (err instanceof ApiError && err.status === 429) throw E.mailWait(err.headers);
         throw err;

@@ -19,11 +19,11 @@ export function recoveryRoutes(server: FastifyInstance, flow: AuthFlow) {
 
   app.post('/auth/recover', { schema: { body: RecoverBody } }, async (req) => {
     const b = req.body;
-    hit(`recover:${req.ip}`, LIMITS.recoverPerIp);
+    await hit(`recover:${req.ip}`, LIMITS.recoverPerIp);
     const email = validEmail(b.email);
     if (!email) throw E.badRequest('Type a valid email.');
     const redirect = flow.redirectTo(b.redirect_to);
-    flow.askedForMail(email);
+    await flow.askedForMail(email);
     // The mail goes out after the answer: the answer and its timing are the same either way.
     void (async () => {
       const user = await accountByEmail(db, email);

@@ -26,8 +26,8 @@ export function signInRoutes(server: FastifyInstance, flow: AuthFlow) {
       }
       if (typeof b.email !== 'string' || typeof b.password !== 'string') throw E.badRequest('email and password are needed');
       const email = b.email.trim().toLowerCase();
-      hit(`signin:${req.ip}`, LIMITS.signInPerIp);
-      hit(`signin:${req.ip}:${email}`, LIMITS.signInPerIpEmail);
+      await hit(`signin:${req.ip}`, LIMITS.signInPerIp);
+      await hit(`signin:${req.ip}:${email}`, LIMITS.signInPerIpEmail);
       const user = await signInRow(db, email);
       const ok = await verifyPassword(b.password, user?.password_hash ?? (await dummyHash(settings.scryptLogN)));
       if (!user || !ok) throw E.invalidCredentials();

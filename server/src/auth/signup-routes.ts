@@ -33,13 +33,13 @@ export function signUpRoutes(server: FastifyInstance, flow: AuthFlow) {
     { schema: { body: SignUpBody } },
     async (req) => {
       const b = req.body;
-      hit(`signup:${req.ip}`, LIMITS.signUpPerIp);
+      await hit(`signup:${req.ip}`, LIMITS.signUpPerIp);
       const email = validEmail(b.email);
       if (!email) throw E.badRequest('Type a valid email.');
       const missing = missingRules(b.password);
       if (missing.length) throw E.weakPassword(missing);
       const redirect = redirectTo(b.redirect_to);
-      if (settings.confirmEmail) flow.markMailAsked(email);
+      if (settings.confirmEmail) await flow.markMailAsked(email);
       const meta = { full_name: (b.data?.full_name ?? '').trim(), firm: (b.data?.firm ?? '').trim(), phone: (b.data?.phone ?? '').trim() };
       // Hashed before looking the address up, so a taken address answers in the same time.
       const hash = await hashPassword(b.password, settings.scryptLogN);

@@ -208,6 +208,21 @@ const coreMigrations: AppMigration[] = [
       await db.schema.alterTable('mail_tokens').addColumn('user_metadata', 'text').execute();
     },
   },
+  {
+    // Rate limits and code attempts live here, not in a process's memory, so they hold across
+    // restarts and across every server process on one database.
+    name: 'rate_limits',
+    async up(db) {
+      await db.schema
+        .createTable('rate_limits')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('window_start', 'bigint', (c) => c.notNull())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('rate_limits_expires').on('rate_limits').column('expires_at').execute();
+    },
+  },
 ];
 
 // The Migrator orders by key: core first, then the estimates' own list, each in its written order.

@@ -77,7 +77,7 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteDeps): Promise<
     if (f.phone.length > 20 || !/^[0-9 +()-]*$/.test(f.phone)) return bad('Enter the phone number with digits only.');
     if (f.firm.length > 160) return bad('The firm name can have at most 160 characters.');
     try {
-      limits.hit(`prereg:${req.ip}`, 10, 600_000);
+      await limits.hit(`prereg:${req.ip}`, 10, 600_000);
     } catch (e) {
       if (e instanceof ApiError) return send(reply, architectsPage({ ...f, error: 'Too many tries from here. Try again in a few minutes.' }), 429, true);
       throw e;
