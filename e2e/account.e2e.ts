@@ -132,6 +132,8 @@ test.describe('create an account', () => {
 
     const mail = await lastMail(server, 'ravi.k@site.in');
     await page.goto(mail.link);
+    // The link opens our page; only its button spends the link and signs in.
+    await page.getByRole('button', { name: 'Confirm and sign in' }).click();
     await expect(tabBar(page)).toBeVisible();
     expect(page.url()).not.toContain('access_token'); // the session left the address bar
 
@@ -149,6 +151,7 @@ test.describe('create an account', () => {
     await signUpWith(page, server, { name: 'Er. Space Test', mobile: '+91 98200 12345', email: 'space@site.in', password: 'Space#2026' });
     await expect(msg(page)).toHaveText('Check your email and open the confirmation link, then sign in here.');
     await page.goto((await lastMail(server, 'space@site.in')).link);
+    await page.getByRole('button', { name: 'Confirm and sign in' }).click();
     await expect(tabBar(page)).toBeVisible();
     const uid = (await apiFromPage(page, '/auth/user')).json.id as string;
     expect((await myProfile(page, uid)).json.phone).toBe('+91 98200 12345');
@@ -191,6 +194,7 @@ test('wrong password, forgot password and a new password from the mail link', as
 
   const mail = await lastMail(server, acct.email);
   await page.goto(mail.link);
+  await page.getByRole('button', { name: 'Set a new password' }).click();
   await expect(page.locator('#q-title')).toHaveText('New password');
   await expect(page.getByRole('heading', { name: 'Set a new password' })).toBeVisible();
   await expect(tabBar(page)).toBeHidden();
@@ -406,6 +410,7 @@ test('a mail link opened a second time says it was used instead of a silent sign
   expect(r.ok).toBe(true);
   const { link } = await lastMail(server, acct.email);
   await page.goto(link);
+  await page.getByRole('button', { name: 'Set a new password' }).click();
   await expect(page.locator('#q-title')).toHaveText('New password');
 
   const other = await browser.newContext({ viewport: { width: 390, height: 844 } });

@@ -25,6 +25,7 @@ export const E = {
   badToken: () => new ApiError(401, 'bad_jwt', 'Invalid or expired access token'),
   badRefresh: () => new ApiError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found'),
   refreshReused: () => new ApiError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used'),
+  sessionExpired: () => new ApiError(400, 'session_expired', 'Session has expired, sign in again'),
   badLink: () => new ApiError(400, 'otp_expired', 'Email link is invalid or has expired'),
   mfaRequired: () => new ApiError(403, 'mfa_required', 'Two-step sign-in code needed'),
   forbidden: (message = 'Not allowed') => new ApiError(403, 'forbidden', message),

@@ -28,6 +28,17 @@ export class RateLimiter {
     return count <= 1;
   }
 
+  /** Counts one use without a limit (failures that are checked later with `check`). */
+  async count(key: string, windowMs: number): Promise<void> {
+    await this.bump(key, windowMs, this.now());
+  }
+
+  /** True when the key was used within its window. */
+  async seen(key: string, windowMs: number): Promise<boolean> {
+    const row = await this.db.selectFrom('rate_limits').select('window_start').where('key', '=', key).executeTakeFirst();
+    return !!row && Number(row.window_start) > this.now() - windowMs;
+  }
+
   /** Throws 429 when the key has used up its allowance, without counting a use. */
   async check(key: string, max: number, windowMs: number): Promise<void> {
     const t = this.now();
@@ -80,8 +91,12 @@ export const LIMITS = {
   signInPerIpEmail: [10, 300_000],
   signUpPerIp: [10, 600_000],
   recoverPerIp: [10, 600_000],
-  codePerIp: [30, 60_000],
+  // Wrong two-step codes.
   codePerSession: [10, 300_000],
+  codePerIp: [30, 900_000],
+  codePerIpUser: [10, 900_000],
   codePerUser: [30, 900_000],
+  /** An address that passed a code for an account is known to it for 90 days. */
+  codeKnownAddress: [1, 90 * 86_400_000],
   mailPerAddress: [1, 60_000],
 } as const;

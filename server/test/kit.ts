@@ -147,3 +147,26 @@ export function table(s: Server, name: string, req: Record<string, unknown>, use
 }
 
 export const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(200), Buffer.from([0xff, 0xd9])]);
+
+/**
+ * Opens a mail link as a person does: the GET shows our page (checked to hand out nothing), then
+ * the page's button posts its form. Returns the address the POST sends the browser on to.
+ */
+export async function openMailLink(s: Server, link: string): Promise<{ location: URL; frag: Record<string, string>; page: string }> {
+  const u = new URL(link);
+  const shown = await s.app.inject({ method: 'GET', url: u.pathname + u.search });
+  if (shown.statusCode === 303) {
+    const loc = new URL(String(shown.headers.location));
+    return { location: loc, frag: Object.fromEntries(new URLSearchParams(loc.hash.slice(1))), page: '' };
+  }
+  if (shown.statusCode !== 200 || shown.body.includes('access_token')) throw new Error(`mail link page: ${shown.statusCode}`);
+  const fields = Object.fromEntries([...shown.body.matchAll(/<input type="hidden" name="([a-z_]+)" value="([^"]*)">/g)].map((m) => [m[1], unescapeHtml(m[2])]));
+  const posted = await s.app.inject({ method: 'POST', url: '/api/v1/auth/verify', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(fields).toString() });
+  if (posted.statusCode !== 303) throw new Error(`mail link button: ${posted.statusCode} ${posted.body}`);
+  const loc = new URL(String(posted.headers.location));
+  return { location: loc, frag: Object.fromEntries(new URLSearchParams(loc.hash.slice(1))), page: shown.body };
+}
+
+function unescapeHtml(s: string): string {
+  return s.replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
+}

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, engines, makeUser, PASSWORD, startServer, type Server } from '../../test/kit';
+import { call, engines, makeUser, openMailLink, PASSWORD, startServer, type Server } from '../../test/kit';
 import { REUSE_GRACE_MS } from './sessions';
 
 const redirect = 'http://127.0.0.1:8080/m/';
@@ -8,14 +8,8 @@ async function lastMail(s: Server, to: string) {
   return s.ctx.db.selectFrom('outbox').selectAll().where('to_addr', '=', to).orderBy('id', 'desc').executeTakeFirst();
 }
 
-/** Follows a mail link the way a browser would, returning the session fields of the fragment. */
-async function openLink(s: Server, link: string) {
-  const u = new URL(link);
-  const r = await s.app.inject({ method: 'GET', url: u.pathname + u.search });
-  expect(r.statusCode).toBe(303);
-  const loc = new URL(String(r.headers.location));
-  return { location: loc, frag: Object.fromEntries(new URLSearchParams(loc.hash.slice(1))) };
-}
+/** Follows a mail link the way a person does: our page, then its button. */
+const openLink = (s: Server, link: string) => openMailLink(s, link);
 
 describe.each(engines())('accounts on %s', (engine) => {
   let s: Server;

@@ -11,7 +11,7 @@ import { accountRow, addMailToken, type Carried, type MailKind } from './store';
 export type AuthFlow = ReturnType<typeof authFlow>;
 
 export function authFlow(ctx: AppCtx) {
-  const deps: AuthDeps = { db: ctx.db, dialect: ctx.dialect, jwtKey: ctx.jwtKey };
+  const deps: AuthDeps = { db: ctx.db, dialect: ctx.dialect, jwtKey: ctx.jwtKey, sessionMaxMs: ctx.settings.limits.sessionMaxDays * 86_400_000 };
   const { db, settings, limits } = ctx;
   const siteOrigin = new URL(settings.site).origin;
   // Made now, so the first sign-in with an unknown address costs one hash like every later one.

@@ -38,7 +38,10 @@ export function signInRoutes(server: FastifyInstance, flow: AuthFlow) {
 
   app.post('/auth/logout', { schema: { body: LogoutBody } }, async (req, reply) => {
     const caller = need(await resolveCaller(ctx, req));
-    const scope = req.body?.scope ?? 'global';
+    // A session still waiting for its code (a password alone, perhaps a thief's) ends only itself:
+    // it cannot sign the owner out of their full sessions.
+    const partial = caller.mfaEnrolled && caller.aal !== 'aal2';
+    const scope = partial ? 'local' : (req.body?.scope ?? 'global');
     if (scope !== 'local') await endOtherSessions(db, caller.id, caller.sid);
     if (scope !== 'others') await endSession(db, caller.sid);
     return reply.code(204).send();

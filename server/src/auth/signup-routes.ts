@@ -1,6 +1,6 @@
 // Sign-up and the mail link that confirms an address (or, for recovery, signs in to set a password).
 import { randomBytes, randomUUID } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { toJson } from '../db/dialect';
 import { E } from '../errors';
@@ -10,7 +10,9 @@ import { validEmail } from './email';
 import type { AuthFlow } from './flow';
 import { hashPassword, missingRules } from './passwords';
 import { sha256, startSession } from './sessions';
-import { accountByEmail, confirmAccount, createAccount, isConfirmed, spendMailToken, type Carried } from './store';
+import { sendPage } from '../site/routes';
+import { mailLinkPage } from '../site/mail-link';
+import { accountByEmail, confirmAccount, createAccount, isConfirmed, mailTokenLive, spendMailToken, type Carried } from './store';
 
 const SIGNUP_LINK_MS = 24 * 3600_000;
 
@@ -84,20 +86,32 @@ export function signUpRoutes(server: FastifyInstance, flow: AuthFlow) {
     },
   );
 
-  app.get(
-    '/auth/verify',
-    { schema: { querystring: VerifyQuery } },
-    async (req, reply) => {
-      const q = req.query;
+  const linkRefused = (reply: FastifyReply, redirect: string) => {
+    // The app reads a spent link's answer from the address it is sent back to.
+    const bad = E.badLink();
+    const err = new URLSearchParams({ error: 'access_denied', error_code: bad.code, error_description: bad.message });
+    return reply.redirect(`${redirect}#${err}`, 303);
+  };
+
+  // Opening the link (GET, HEAD, a mail scanner, a chat preview) shows our page and spends nothing.
+  app.get('/auth/verify', { schema: { querystring: VerifyQuery } }, async (req, reply) => {
+    const q = req.query;
+    const redirect = redirectTo(q.redirect_to);
+    if (!(await mailTokenLive(db, sha256(q.token), q.type, new Date().toISOString()))) return linkRefused(reply, redirect);
+    return sendPage(reply, mailLinkPage({ kind: q.type, token: q.token, redirectTo: redirect }), 200, true);
+  });
+
+  // The page's button: only this spends the link and hands the session to the app.
+  server.register(async (scope) => {
+    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 8_192 }, (_req, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    });
+    scope.withTypeProvider<TypeBoxTypeProvider>().post('/auth/verify', { schema: { body: VerifyQuery } }, async (req, reply) => {
+      const q = req.body;
       const redirect = redirectTo(q.redirect_to);
       const now = new Date().toISOString();
       const used = await spendMailToken(db, sha256(q.token), q.type, now);
-      if (!used) {
-        // The app reads a spent link's answer from the address it is sent back to.
-        const bad = E.badLink();
-        const err = new URLSearchParams({ error: 'access_denied', error_code: bad.code, error_description: bad.message });
-        return reply.redirect(`${redirect}#${err}`, 303);
-      }
+      if (!used) return linkRefused(reply, redirect);
       // A recovery link confirming an address proves the mailbox, not the password set at sign-up
       // (perhaps by a stranger): that password ends, and the New password screen sets one.
       const confirmed = await isConfirmed(db, used.user_id);
@@ -119,6 +133,6 @@ export function signUpRoutes(server: FastifyInstance, flow: AuthFlow) {
         type: q.type,
       });
       return reply.redirect(`${redirect}#${frag}`, 303);
-    },
-  );
+    });
+  });
 }
