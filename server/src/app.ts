@@ -6,9 +6,11 @@ import type { Settings } from './settings';
 import type { AppCtx, Log } from './context';
 import { openAndMigrate, type Db } from './db/index';
 import { ApiError, E } from './errors';
+import { isDiskFull } from './quota';
 import { RateLimiter } from './limits';
 import { makeMailer } from './mail';
 import { diskStore, type ObjectStore } from './storage/store';
+import { sweepStorage } from './storage/sweep';
 import { authRoutes } from './auth/routes';
 import { tableRoutes } from './tables/routes';
 import { rpcRoutes, type Procedure } from './rpc';
@@ -79,6 +81,10 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       return answer(reply, E.malformedJson());
     }
     if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) return answer(reply, E.clientError(fe.statusCode, fe.message));
+    if (isDiskFull(err)) {
+      log.error(`${req.method} ${req.url.split('?')[0]}: out of storage space (${fe.message})`);
+      return answer(reply, E.diskFull());
+    }
     log.error(`${req.method} ${req.url.split('?')[0]} failed: ${fe.stack ?? fe.message}`);
     return answer(reply, E.internal());
   });
@@ -116,6 +122,13 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   }
 
   await app.register(siteRoutes, { db: ctx.db, dialect: ctx.dialect, limits: ctx.limits });
+
+  // Leftovers of a crash or a full disk go at start; the sweep says what it removed.
+  try {
+    await sweepStorage(ctx);
+  } catch (err) {
+    log.warn(`storage sweep failed: ${(err as Error).message}`);
+  }
 
   app.addHook('onClose', async () => {
     if (!opts.db) await db.close();

@@ -53,6 +53,8 @@ export const E = {
   /** A client error the framework raised (its own message and status). */
   clientError: (status: number, message: string) => new ApiError(status, 'bad_request', message),
   unknownRoute: (method: string, path: string) => new ApiError(404, 'not_found', `Not found: ${method} ${path.slice(0, 200)}`),
+  diskFull: () => new ApiError(507, 'insufficient_storage', 'The server is out of storage space, so nothing was saved. Try again later.'),
+  quota: (message: string) => new ApiError(403, 'quota_exceeded', message),
   internal: () => new ApiError(500, 'internal', 'Internal error'),
   mailWait: (headers: Record<string, string>) => new ApiError(429, 'rate_limited', 'Please wait a minute before asking for another email.', headers),
   rateLimited: (retryAfter: number) =>

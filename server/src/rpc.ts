@@ -8,6 +8,7 @@ import type { ObjectStore } from './storage/store';
 import type { AppCtx, Log } from './context';
 import { E } from './errors';
 import { dataCaller, resolveCaller } from './auth/caller';
+import { guardWrite } from './quota';
 
 export interface RpcCtx {
   db: Kysely<Database>;
@@ -25,6 +26,8 @@ export interface Procedure {
   handler(ctx: RpcCtx, params: any): Promise<unknown>;
   /** Bytes of request body allowed when above the server's default (estimate documents). */
   bodyLimit?: number;
+  /** Only reads: skips the write checks (disk room, writes a minute). Procedures write unless marked. */
+  readOnly?: boolean;
 }
 
 /** A procedure whose handler gets its parameters typed from their schema. */
@@ -33,6 +36,7 @@ export function procedure<S extends TSchema>(p: {
   params: S;
   handler(ctx: RpcCtx, params: Static<S>): Promise<unknown>;
   bodyLimit?: number;
+  readOnly?: boolean;
 }): Procedure {
   return p;
 }
@@ -48,6 +52,7 @@ export function rpcRoutes(ctx: AppCtx, procedures: readonly Procedure[]) {
     for (const p of procedures) {
       app.post(`/rpc/${p.name}`, { schema: { body: p.params }, ...(p.bodyLimit ? { bodyLimit: p.bodyLimit } : {}) }, async (req, reply) => {
         const caller = dataCaller(await resolveCaller(ctx, req));
+        if (!p.readOnly) await guardWrite(ctx, caller?.id ?? null);
         const rctx: RpcCtx = {
           db: ctx.db,
           dialect: ctx.dialect,

@@ -223,6 +223,13 @@ const coreMigrations: AppMigration[] = [
       await db.schema.createIndex('rate_limits_expires').on('rate_limits').column('expires_at').execute();
     },
   },
+  {
+    // Each upload sums the account's stored bytes against its allowance.
+    name: 'storage_owner',
+    async up(db) {
+      await db.schema.createIndex('storage_objects_owner').on('storage_objects').column('owner_id').execute();
+    },
+  },
 ];
 
 // The Migrator orders by key: core first, then the estimates' own list, each in its written order.

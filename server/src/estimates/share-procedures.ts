@@ -12,6 +12,7 @@ import { now, num } from './values';
 export const shareProcedures: Procedure[] = [
   procedure({
     name: 'estimate_share_list',
+    readOnly: true,
     params: Params.estimate,
     async handler(ctx, p) {
       const user = needUser(ctx.user);

@@ -212,8 +212,22 @@ describe.each(engines())('tables on %s', (engine) => {
 
   it('refuses photo rows whose path lies outside the caller’s own folder', async () => {
     const f = await fixture();
-    const r = await table(s, 'project_photos', { op: 'insert', values: { project_id: f.project, path: `${users.B.id}/${f.project}/x.jpg` } }, users.A);
-    expect([r.status, r.body.message]).toEqual([400, 'path must lie under your own user id']);
+    const a = users.A.id;
+    const plain = 'path must be a plain object path such as {user id}/{project id}/{file}.jpg';
+    for (const [path, message] of [
+      [`${users.B.id}/${f.project}/x.jpg`, 'path must lie under your own user id'],
+      [`${a}/../${users.B.id}/${f.project}/x.jpg`, plain],
+      [`${a}//${f.project}/x.jpg`, plain],
+      [`${a}/./x.jpg`, plain],
+      [`${a}/${f.project}/x.jpg/`, plain],
+      [`/${a}/x.jpg`, plain],
+      [`${a}\\..\\x.jpg`, plain],
+    ]) {
+      const r = await table(s, 'project_photos', { op: 'insert', values: { project_id: f.project, path } }, users.A);
+      expect([path, r.status, r.body.message]).toEqual([path, 400, message]);
+      const moved = await table(s, 'project_photos', { op: 'update', values: { path }, filters: [{ column: 'id', op: 'eq', value: f.photo }] }, users.A);
+      expect([path, moved.status]).toEqual([path, 400]);
+    }
   });
 
   it('deleting a project removes its photo and sketch rows and the stored photos', async () => {
