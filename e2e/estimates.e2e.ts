@@ -37,7 +37,7 @@ test.describe('estimate list', () => {
     // No stored choice: Home opens on Projects.
     await expect(page.locator('#q-main .seg button.on')).toHaveText('Projects');
     await toEstimates(page);
-    await expect(page.locator('#q-main .sec-h')).toHaveText(['My estimates']);
+    await expect(page.locator('#q-main .sec-h')).toHaveText(['My estimates'], { useInnerText: true });
     const ward = row(page, WARD);
     await expect(ward.locator('.r-sub')).toHaveText('Repairs to ward office building at K/East, Andheri');
     await expect(ward.locator('.r-meta')).toHaveText(/^BMC · Manual · \S/);
@@ -91,7 +91,7 @@ test.describe('estimate list', () => {
 
     await signIn(page, demoServer, demoAccount(demoServer, 'architect'));
     await toEstimates(page, 'BOQs');
-    await expect(page.locator('#q-main .sec-h')).toHaveText(['My BOQs', 'Shared with me for review']);
+    await expect(page.locator('#q-main .sec-h')).toHaveText(['My BOQs', 'Shared with me for review'], { useInnerText: true });
     await expect(page.getByPlaceholder('Search BOQs')).toBeVisible();
     await expect(row(page, 'Mehta residence BOQ').locator('.r-meta')).toHaveText(/^Architect BOQ · \S/);
     await expect(row(page, WARD).locator('.r-sub')).toHaveText('From Anil Deshmukh · Repairs to ward office building at K/East, Andheri');
@@ -134,12 +134,15 @@ test.describe('viewer and comments', () => {
     const r = calc.itemCalc(doc.sections![1].items[2]);
     const item = page.locator('[data-act=est-item][data-arg=i11]');
     await expect(item.locator('.r-title')).toHaveText('7. 5.8B');
-    await expect(item.locator('.r-meta')).toHaveText(`${fmt(r.qty, 2)} MT × 71,500.50`);
+    // Worked by hand: n × L × d² / 162 = 26.667 + 136.533 + 78.222 = 241.422 kg-lines, with 2%
+    // variation 246.251 (three decimals in tonnes); × ₹ 71,500.50 = ₹ 1,76,07,046.
+    await expect(item.locator('.r-meta')).toHaveText('246.251 MT × 71,500.50');
+    expect(rupee(r.amt)).toBe('₹ 1,76,07,046');
     await expect(item.locator('.r-right')).toHaveText(rupee(r.amt));
     await item.click();
     const sh = page.locator('#q-sheet');
     await expect(sh.locator('.sh-title')).toHaveText('5.8B');
-    await expect(sh.locator('.cards .v')).toHaveText([`${fmt(r.qty, 2)} MT`, rupee(r.amt)]);
+    await expect(sh.locator('.cards .v')).toHaveText(['246.251 MT', '₹ 1,76,07,046']);
     await expect(sh.locator('.mlines .row .small')).toHaveText(['No. 10 · L 3 · dia 12', 'No. 24 · L 3.6 · dia 16', 'No. 180 · L 1.1 · dia 8']);
     await expect(sh.locator('.mlines .r-right')).toHaveText(['26.667', '136.533', '78.222']);
     await expect(sh.locator('.sheet-line')).toHaveText([`2% for variation ${fmt(r.variation, 3)}`]);

@@ -134,11 +134,11 @@ describe('item sheet', () => {
     open(doc);
     estItemSheet('i11');
     const sh = document.getElementById('q-sheet') as HTMLElement;
-    const calc = QUANTORA_CALC(doc);
-    const r = calc.itemCalc(doc.sections![1].items[2]);
     expect(text(sh.querySelector('.sh-title'))).toBe('5.8B');
-    expect([...sh.querySelectorAll('.cards .card')].map(text)).toEqual([`Quantity ${fmt(r.qty, 2)} MT`, `Amount ${rupee(r.amt)}`]);
-    expect(r.amt).toBeCloseTo(r.qty * 70000, 6);
+    // Worked by hand: the owner's lines are n × L × d² / 162 = 26.667 + 136.533 + 78.222 = 241.422;
+    // 2% variation 4.828 gives 246.251, said as 246.30 (the next 0.05); in tonnes, three decimals;
+    // 246.3 × ₹ 70,000 = ₹ 1,72,41,000.
+    expect([...sh.querySelectorAll('.cards .card')].map(text)).toEqual(['Quantity 246.300 MT', 'Amount ₹ 1,72,41,000']);
     const lines = [...sh.querySelectorAll('.mlines .row')].map(text);
     expect(lines).toEqual([
       'Footing mesh 12 mm No. 10 · L 3 · dia 12 26.667',
@@ -146,7 +146,7 @@ describe('item sheet', () => {
       'Stirrups 8 mm No. 180 · L 1.1 · dia 8 78.222',
     ]);
     const extra = [...sh.querySelectorAll('.sheet-line')].map(text);
-    expect(extra).toEqual([`2% for variation ${fmt(r.variation, 3)}`, `Say ${fmt(r.sayQty, 2)}`]);
+    expect(extra).toEqual(['2% for variation 4.828', 'Say 246.300']);
     expect(text(sh)).toContain('No comments on this item.');
     expect((sh.querySelector('textarea') as HTMLTextAreaElement).placeholder).toBe('e.g. Check the wall height — should be 2.9 m');
   });
