@@ -7,6 +7,7 @@ import type { Settings } from './settings';
 import type { ObjectStore } from './storage/store';
 import type { AppCtx, Log } from './context';
 import { E } from './errors';
+import type { RateLimiter } from './limits';
 import { dataCaller, resolveCaller } from './auth/caller';
 import { guardWrite } from './quota';
 
@@ -17,6 +18,7 @@ export interface RpcCtx {
   user: { id: string; email: string; isAdmin: boolean } | null;
   store: ObjectStore;
   log: Log;
+  limits: RateLimiter;
 }
 
 export interface Procedure {
@@ -59,6 +61,7 @@ export function rpcRoutes(ctx: AppCtx, procedures: readonly Procedure[]) {
           settings: ctx.settings,
           store: ctx.store,
           log: ctx.log,
+          limits: ctx.limits,
           user: caller && { id: caller.id, email: caller.email, isAdmin: caller.isAdmin },
         };
         const result = await p.handler(rctx, req.body ?? {});
