@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, engines, JPEG, makeUser, startServer, table, type Server, type TestUser } from '../../test/kit';
 import { toJson } from '../db/dialect';
+import { POLICIES } from './policies';
 
 type Who = 'anon' | 'A' | 'B' | 'admin';
 const WHO: Who[] = ['anon', 'A', 'B', 'admin'];
@@ -307,5 +308,32 @@ describe.each(engines())('tables on %s', (engine) => {
     expect([bad.status, bad.body]).toEqual([400, { message: 'Malformed JSON body', code: 'bad_request' }]);
     const big = await call(s, 'POST', '/tables/projects', { token: users.A.token, body: { op: 'insert', values: { name: 'x', notes: 'n'.repeat(5 * 1024 * 1024) } } });
     expect([big.status, big.body.code]).toEqual([413, 'payload_too_large']);
+  });
+});
+
+describe.each(engines())('cached reads on %s', (engine) => {
+  let s: Server;
+  beforeAll(async () => {
+    s = await startServer(engine);
+  });
+  afterAll(() => s.close());
+
+  it('bind every caller field a rule reads: one user’s rows never come back for the next', async () => {
+    // A rule on the caller's e-mail, as a table keyed by address would have.
+    const p = POLICIES.preregistrations;
+    const kept = p.read;
+    p.read = (c, eb) => (c ? eb('preregistrations.email', '=', c.email) : false);
+    try {
+      const [a, b] = [await makeUser(s), await makeUser(s)];
+      const t = new Date().toISOString();
+      await s.ctx.db.insertInto('preregistrations').values([{ name: 'A', email: a.email, created_at: t }, { name: 'B', email: b.email, created_at: t }]).execute();
+      // The same request shape from both: the second is served from the first one's statement.
+      for (const u of [a, b, a]) {
+        const r = await table(s, 'preregistrations', { op: 'select', columns: 'name,email' }, u);
+        expect(r.body).toEqual([{ name: u === a ? 'A' : 'B', email: u.email }]);
+      }
+    } finally {
+      p.read = kept;
+    }
   });
 });
