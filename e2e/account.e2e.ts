@@ -405,6 +405,43 @@ test.describe('the Account tab', () => {
   });
 });
 
+test('on a two-step account a reset link asks for the code before the new password', async ({ page, server }) => {
+  const acct = await createUser(server);
+  const api = async (path: string, body: unknown, token?: string) => {
+    const r = await fetch(`${server.url}/api/v1${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+    return r.json();
+  };
+  // Two-step sign-in switched on through the API, as the Account screen would.
+  const session = await api('/auth/token?grant_type=password', { email: acct.email, password: acct.password });
+  const factor = await api('/auth/factors', { factor_type: 'totp', friendly_name: 'Phone' }, session.access_token);
+  const totp = new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(factor.totp.secret), digits: 6, period: 30, algorithm: 'SHA1' });
+  const ch = await api(`/auth/factors/${factor.id}/challenge`, {}, session.access_token);
+  expect((await api(`/auth/factors/${factor.id}/verify`, { challenge_id: ch.id, code: totp.generate() }, session.access_token)).access_token).toBeTruthy();
+
+  await api('/auth/recover', { email: acct.email, redirect_to: `${server.url}/m` });
+  let mail: { subject: string; link: string } | null = null;
+  for (let i = 0; i < 20 && mail?.subject !== 'Reset your Quantora password'; i++) {
+    mail = await lastMail(server, acct.email).catch(() => null);
+    if (mail?.subject !== 'Reset your Quantora password') await new Promise((r) => setTimeout(r, 100));
+  }
+  await page.goto(mail!.link);
+  await page.getByRole('button', { name: 'Set a new password' }).click();
+  // The link alone is not enough: the code screen first, then the New password screen.
+  await expect(page.getByRole('heading', { name: 'Type your code' })).toBeVisible();
+  await page.getByPlaceholder('000000').pressSequentially(totp.generate({ timestamp: Date.now() + 30_000 }));
+  await expect(page.getByRole('heading', { name: 'Set a new password' })).toBeVisible();
+  await page.getByLabel('New password').fill('Fresh#Start99');
+  await page.getByRole('button', { name: 'Save password' }).click();
+  await expect(page.locator('.toast', { hasText: 'Password saved' })).toBeVisible();
+  await expect(tabBar(page)).toBeVisible();
+  const again = await api('/auth/token?grant_type=password', { email: acct.email, password: 'Fresh#Start99' });
+  expect(again.access_token).toBeTruthy();
+});
+
 test('a mail link opened a second time says it was used instead of a silent sign-in screen', async ({ page, browser, server }) => {
   const acct = await createUser(server);
   const r = await fetch(`${server.url}/api/v1/auth/recover`, {
