@@ -7,7 +7,7 @@ import { NewPasswordBody, RecoverBody } from '../schemas';
 import { resolveCaller } from './caller';
 import { validEmail } from './email';
 import type { AuthFlow } from './flow';
-import { hashPassword, missingRules } from './passwords';
+import { missingRules } from './passwords';
 import { endOtherSessions } from './sessions';
 import { accountByEmail, setPassword, voidRecoveryLinks } from './store';
 
@@ -15,7 +15,7 @@ const RECOVERY_LINK_MS = 3600_000;
 
 export function recoveryRoutes(server: FastifyInstance, flow: AuthFlow) {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
-  const { ctx, db, settings, hit, need, userOf } = flow;
+  const { ctx, db, hit, need, userOf, passwords } = flow;
 
   app.post('/auth/recover', { schema: { body: RecoverBody } }, async (req) => {
     const b = req.body;
@@ -51,7 +51,7 @@ export function recoveryRoutes(server: FastifyInstance, flow: AuthFlow) {
     // With two-step on, neither a password nor a recovery mail link alone may set the password:
     // a grabbed link would otherwise take the account. The code comes first, then the password.
     if (caller.mfaEnrolled && caller.aal !== 'aal2') throw E.mfaRequired();
-    const hash = await hashPassword(password, settings.scryptLogN);
+    const hash = await passwords.hash(password, req.ip);
     const now = new Date().toISOString();
     await setPassword(db, caller.id, hash, now);
     await voidRecoveryLinks(db, caller.id, now);

@@ -1,15 +1,17 @@
 // Sign-up and the mail link that confirms an address (or, for recovery, signs in to set a password).
 import { randomBytes, randomUUID } from 'node:crypto';
+import helmet from '@fastify/helmet';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { toJson } from '../db/dialect';
+import { isUniqueViolation, toJson } from '../db/dialect';
 import { E } from '../errors';
 import { LIMITS } from '../limits';
 import { SignUpBody, VerifyQuery } from '../schemas';
 import { validEmail } from './email';
 import type { AuthFlow } from './flow';
-import { hashPassword, missingRules } from './passwords';
+import { missingRules } from './passwords';
 import { sha256, startSession } from './sessions';
+import { SITE_HEADERS } from '../headers';
 import { sendPage } from '../site/routes';
 import { mailLinkPage } from '../site/mail-link';
 import { accountByEmail, confirmAccount, createAccount, isConfirmed, mailTokenLive, spendMailToken, type Carried } from './store';
@@ -18,7 +20,7 @@ const SIGNUP_LINK_MS = 24 * 3600_000;
 
 export function signUpRoutes(server: FastifyInstance, flow: AuthFlow) {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
-  const { ctx, deps, db, settings, hit, redirectTo } = flow;
+  const { ctx, deps, db, settings, hit, redirectTo, passwords } = flow;
 
   async function sendConfirm(userId: string, email: string, redirect: string, carried?: Carried) {
     const link = await flow.mailLink(userId, 'signup', redirect, SIGNUP_LINK_MS, carried);
@@ -44,7 +46,7 @@ export function signUpRoutes(server: FastifyInstance, flow: AuthFlow) {
       if (settings.confirmEmail) await flow.markMailAsked(email);
       const meta = { full_name: (b.data?.full_name ?? '').trim(), firm: (b.data?.firm ?? '').trim(), phone: (b.data?.phone ?? '').trim() };
       // Hashed before looking the address up, so a taken address answers in the same time.
-      const hash = await hashPassword(b.password, settings.scryptLogN);
+      const hash = await passwords.hash(b.password, req.ip);
       const now = new Date().toISOString();
       const existing = await accountByEmail(db, email);
       if (existing) {
@@ -70,7 +72,7 @@ export function signUpRoutes(server: FastifyInstance, flow: AuthFlow) {
         await createAccount(db, { id, email, hash, confirmedAt: settings.confirmEmail ? null : now, meta, now });
       } catch (err) {
         // Two sign-ups racing for one address: the second is the "existing" case.
-        if ((err as { code?: string }).code && String((err as { code?: string }).code).match(/23505|CONSTRAINT/)) {
+        if (isUniqueViolation(err)) {
           if (!settings.confirmEmail) throw E.emailTaken();
           return { user: { id: randomUUID(), email, created_at: now, user_metadata: meta }, session: null };
         }
@@ -93,16 +95,18 @@ export function signUpRoutes(server: FastifyInstance, flow: AuthFlow) {
     return reply.redirect(`${redirect}#${err}`, 303);
   };
 
-  // Opening the link (GET, HEAD, a mail scanner, a chat preview) shows our page and spends nothing.
-  app.get('/auth/verify', { schema: { querystring: VerifyQuery } }, async (req, reply) => {
-    const q = req.query;
-    const redirect = redirectTo(q.redirect_to);
-    if (!(await mailTokenLive(db, sha256(q.token), q.type, new Date().toISOString()))) return linkRefused(reply, redirect);
-    return sendPage(reply, mailLinkPage({ kind: q.type, token: q.token, redirectTo: redirect }), 200, true);
-  });
-
-  // The page's button: only this spends the link and hands the session to the app.
+  // The mail link's page and its button, with the website pages' headers (no script at all).
   server.register(async (scope) => {
+    await scope.register(helmet, SITE_HEADERS);
+    // Opening the link (GET, HEAD, a mail scanner, a chat preview) shows our page and spends nothing.
+    scope.withTypeProvider<TypeBoxTypeProvider>().get('/auth/verify', { schema: { querystring: VerifyQuery } }, async (req, reply) => {
+      const q = req.query;
+      const redirect = redirectTo(q.redirect_to);
+      if (!(await mailTokenLive(db, sha256(q.token), q.type, new Date().toISOString()))) return linkRefused(reply, redirect);
+      return sendPage(reply, mailLinkPage({ kind: q.type, token: q.token, redirectTo: redirect }), 200, true);
+    });
+
+    // The page's button: only this spends the link and hands the session to the app.
     scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 8_192 }, (_req, body, done) => {
       done(null, Object.fromEntries(new URLSearchParams(body as string)));
     });
@@ -115,7 +119,7 @@ export function signUpRoutes(server: FastifyInstance, flow: AuthFlow) {
       // A recovery link confirming an address proves the mailbox, not the password set at sign-up
       // (perhaps by a stranger): that password ends, and the New password screen sets one.
       const confirmed = await isConfirmed(db, used.user_id);
-      const unchosen = q.type === 'recovery' && confirmed === false ? await hashPassword(randomBytes(24).toString('base64url'), settings.scryptLogN) : null;
+      const unchosen = q.type === 'recovery' && confirmed === false ? await passwords.hash(randomBytes(24).toString('base64url'), req.ip) : null;
       // The first link opened confirms the address, with the password chosen along with it.
       const carried = used.password_hash
         ? { password_hash: used.password_hash, user_metadata: used.user_metadata ?? toJson({}) }
