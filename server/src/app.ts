@@ -24,6 +24,7 @@ import { allProcedures } from './procedures';
 import { siteRoutes } from './site/routes';
 
 export const API = '/api/v1';
+const SWEEP_EVERY_MS = 6 * 3600_000;
 
 export const consoleLog: Log = {
   info: (m) => console.log(m),
@@ -140,14 +141,19 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
 
   await app.register(siteRoutes, { db: ctx.db, dialect: ctx.dialect, limits: ctx.limits });
 
-  // Leftovers of a crash or a full disk go at start; the sweep says what it removed.
-  try {
-    await sweepStorage(ctx);
-  } catch (err) {
-    log.warn(`storage sweep failed: ${(err as Error).message}`);
-  }
+  // Leftovers of a crash or a full disk go at start and every few hours (objects wait a day before
+  // they count as leftovers); the sweep says what it removed.
+  const sweep = () =>
+    sweepStorage(ctx).then(
+      () => undefined,
+      (err: Error) => log.warn(`storage sweep failed: ${err.message}`),
+    );
+  await sweep();
+  const sweeper = setInterval(() => void sweep(), SWEEP_EVERY_MS);
+  sweeper.unref();
 
   app.addHook('onClose', async () => {
+    clearInterval(sweeper);
     if (!opts.db) await db.close();
   });
   return { app, ctx, db };
