@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { loadSettings } from './settings';
+import { DEFAULT_LIMITS, loadSettings } from './settings';
 
 describe('settings', () => {
   const dirs: string[] = [];
@@ -17,6 +17,8 @@ describe('settings', () => {
     const d = dir();
     const s = loadSettings({ DATA_DIR: d });
     expect(s).toMatchObject({ port: 8080, host: '127.0.0.1', databaseUrl: null, publicKey: 'quantora-public', site: 'http://127.0.0.1:8080', confirmEmail: true, seedDemo: true, smtp: null, scryptLogN: 17 });
+    expect(s.limits).toEqual(DEFAULT_LIMITS);
+    expect(s.limits).toMatchObject({ photoBytesPerAccount: 2048 * 1024 ** 2, diskReserveBytes: 64 * 1024 ** 2, sessionMaxDays: 90 });
     const file = join(d, 'secrets.json');
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(JSON.parse(readFileSync(file, 'utf8')).jwtSecret).toBe(s.jwtSecret);

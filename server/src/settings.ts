@@ -71,7 +71,7 @@ export const DEFAULT_LIMITS: LimitSettings = {
 
 function count(env: NodeJS.ProcessEnv, name: string, dflt: number, scale = 1): number {
   const v = env[name];
-  if (v === undefined || v.trim() === '') return dflt;
+  if (v === undefined || v.trim() === '') return dflt * scale;
   const n = Number(v);
   if (!Number.isFinite(n) || n < 0 || !Number.isInteger(n)) throw new Error(`${name} must be a whole number, got ${v}`);
   return n * scale;
