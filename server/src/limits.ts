@@ -28,23 +28,15 @@ export class RateLimiter {
     return count <= 1;
   }
 
-  /** Counts one use without a limit (failures that are checked later with `check`). */
-  async count(key: string, windowMs: number): Promise<void> {
-    await this.bump(key, windowMs, this.now());
+  /** Gives one counted use back (an attempt that turned out to be allowed, such as a right code). */
+  async giveBack(key: string): Promise<void> {
+    await this.db.updateTable('rate_limits').set((eb) => ({ count: eb('count', '-', 1) })).where('key', '=', key).where('count', '>', 0).execute();
   }
 
   /** True when the key was used within its window. */
   async seen(key: string, windowMs: number): Promise<boolean> {
     const row = await this.db.selectFrom('rate_limits').select('window_start').where('key', '=', key).executeTakeFirst();
     return !!row && Number(row.window_start) > this.now() - windowMs;
-  }
-
-  /** Throws 429 when the key has used up its allowance, without counting a use. */
-  async check(key: string, max: number, windowMs: number): Promise<void> {
-    const t = this.now();
-    const row = await this.db.selectFrom('rate_limits').select(['count', 'window_start']).where('key', '=', key).executeTakeFirst();
-    if (!row || Number(row.window_start) <= t - windowMs) return;
-    if (Number(row.count) >= max) throw E.rateLimited(Math.max(1, Math.ceil((Number(row.window_start) + windowMs - t) / 1000)));
   }
 
   /** Uses left are forgotten (tests, and a key whose allowance a success restores). */

@@ -84,26 +84,44 @@ export function factorRoutes(server: FastifyInstance, flow: AuthFlow) {
   app.post('/auth/factors/:id/verify', { schema: { body: CodeBody } }, async (req) => {
     const c = need(await resolveCaller(ctx, req));
     const b = req.body;
-    // Only wrong codes count, per session, per address (and per address and account) and per
+    // Wrong codes are counted per session, per address (and per address and account) and per
     // account. The account-wide count does not hold back an address that has passed a code for
     // this account before: a thief with the password cannot lock the owner out of their phone.
+    // Every try is counted before the code is looked at, so a burst of parallel tries cannot slip
+    // past the count; a right code gives its counts back.
     const keys = codeKeys(c.id, c.sid, req.ip);
     const known = await limits.seen(keys.known, LIMITS.codeKnownAddress[1]);
-    for (const [key, lim] of keys.counted) if (!(known && key === keys.account)) await limits.check(key, lim[0], lim[1]);
-    const f = await ownFactor(c, (req.params as { id: string }).id);
-    if (f.status !== 'verified' && c.mfaEnrolled && c.aal !== 'aal2') throw E.mfaRequired();
+    const counted: string[] = [];
+    const giveBack = async () => {
+      for (const key of counted) await limits.giveBack(key);
+    };
+    try {
+      for (const [key, [max, win]] of keys.counted) {
+        if (known && key === keys.account) continue;
+        await limits.hit(key, max, win);
+        counted.push(key);
+      }
+    } catch (err) {
+      await giveBack();
+      throw err;
+    }
+    const f = await ownFactor(c, (req.params as { id: string }).id).catch(async (err: Error) => {
+      await giveBack();
+      throw err;
+    });
+    if (f.status !== 'verified' && c.mfaEnrolled && c.aal !== 'aal2') {
+      await giveBack();
+      throw E.mfaRequired();
+    }
     const nowMs = Date.now();
     const now = new Date(nowMs).toISOString();
-    const failed = async (err: Error) => {
-      for (const [key, lim] of keys.counted) await limits.count(key, lim[1]);
-      return err;
-    };
-    // Count the attempt first; a challenge gives a handful of tries.
+    // A challenge gives a handful of tries.
     if (!(await countAttempt(db, { challengeId: b.challenge_id, factorId: f.id, sid: c.sid, now, maxAttempts: CHALLENGE_ATTEMPTS }))) throw E.challengeExpired();
     const step = matchStep(openSecret(totpKey, f.id, f.secret), b.code.replace(/\s+/g, ''), nowMs);
-    if (step === null) throw await failed(E.badCode());
+    if (step === null) throw E.badCode();
     // A step is spent once: the same code (or an older one) cannot sign in again.
-    if (!(await spendStep(db, f.id, step, now))) throw await failed(E.badCode());
+    if (!(await spendStep(db, f.id, step, now))) throw E.badCode();
+    await giveBack();
     await limits.once(keys.known, LIMITS.codeKnownAddress[1]);
     await markChallengeVerified(db, b.challenge_id, now);
     if (f.status !== 'verified') forgetUser(c.id);

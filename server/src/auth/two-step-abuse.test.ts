@@ -79,6 +79,21 @@ describe.each(engines())('two-step sign-in under attack on %s', (engine) => {
     expect(ok.status).toBe(200);
   });
 
+  it('a burst of parallel wrong codes is counted whole: no more tries get through than one by one', async () => {
+    const o = await owner('198.51.100.3');
+    const ip = '203.0.113.50';
+    const t = await signIn(o.u, ip);
+    const wrong = oathtool(o.secret, Date.now()) === '000000' ? '111111' : '000000';
+    const challenges = [];
+    for (let i = 0; i < 30; i++) challenges.push((await call(s, 'POST', `/auth/factors/${o.factorId}/challenge`, { token: t, body: {}, headers: from(ip) })).body.id);
+    const answers = await Promise.all(
+      challenges.map((id) => call(s, 'POST', `/auth/factors/${o.factorId}/verify`, { token: t, body: { challenge_id: id, code: wrong }, headers: from(ip) })),
+    );
+    const statuses = answers.map((a) => a.status).sort();
+    expect(statuses.filter((x) => x === 422)).toHaveLength(10);
+    expect(statuses.filter((x) => x === 429)).toHaveLength(20);
+  });
+
   it('a refresh replayed inside the grace period returns the same successor, not a second chain', async () => {
     const u = await makeUser(s);
     const first = await call(s, 'POST', '/auth/token?grant_type=refresh_token', { body: { refresh_token: u.refresh } });
