@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, wr
 import * as fsp from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp, silentLog } from '../app';
 import { call, engines, JPEG, makeUser, table, testSettings, type Server, type TestOver } from '../../test/kit';
@@ -104,6 +105,18 @@ describe.each(engines())('storage faults on %s', (engine) => {
     expect(files(root)).toEqual([]);
     expect(await s.ctx.db.selectFrom('storage_objects').select('path').execute()).toEqual([]);
     expect((await call(s, 'POST', '/auth/token?grant_type=password', { body: { email: u.email, password: u.password } })).status).toBe(200);
+    await s.close();
+  });
+
+  it.skipIf(engine !== 'sqlite')('an upload whose record cannot be written takes its bytes back', async () => {
+    const settings = await settingsFor();
+    const s = await serve(settings);
+    const u = await makeUser(s);
+    // The record's write fails as on a full database disk.
+    await sql`create trigger refuse_records before insert on storage_objects begin select raise(abort, 'database or disk is full'); end`.execute(s.ctx.db);
+    const r = await upload(s, u.token, `${u.id}/p/a.jpg`, JPEG);
+    expect(r.status).toBe(500);
+    expect(files(join(settings.dataDir, 'objects'))).toEqual([]);
     await s.close();
   });
 

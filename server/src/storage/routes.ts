@@ -69,11 +69,17 @@ export function storageRoutes(ctx: AppCtx) {
         throw E.quota(`Photo storage for this account is full (${Math.round(limit / 1024 ** 2)} MB). Remove some photos first.`);
       }
       await store.put(bucket, path, body);
-      await db
-        .insertInto('storage_objects')
-        .values({ bucket, path, owner_id: caller.id, content_type: real, bytes: body.length, created_at: now, updated_at: now })
-        .onConflict((oc) => oc.columns(['bucket', 'path']).doUpdateSet({ content_type: real, bytes: body.length, updated_at: now }))
-        .execute();
+      try {
+        await db
+          .insertInto('storage_objects')
+          .values({ bucket, path, owner_id: caller.id, content_type: real, bytes: body.length, created_at: now, updated_at: now })
+          .onConflict((oc) => oc.columns(['bucket', 'path']).doUpdateSet({ content_type: real, bytes: body.length, updated_at: now }))
+          .execute();
+      } catch (err) {
+        // No record (a full database disk): a new object's bytes go too rather than wait for the sweep.
+        if (!existing) await store.remove(bucket, path).catch(() => {});
+        throw err;
+      }
       return { path };
     });
 
