@@ -57,7 +57,10 @@ const num = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
 export const adminView = named('adminView', (): void => {
   setTop('Admin', { back: true });
   D = null;
-  show(html`<div id="adm" class="adm"><p class="empty">Loading…</p></div>`);
+  // Everything below is drawn into this box, so a redraw after a tap keeps the scroll position.
+  show(html`<div id="adm" class="adm"></div>`);
+  const el = root();
+  if (el) litRender(html`<p class="empty">Loading…</p>`, el);
   const ticket = line.next();
   void loadDash().then((r) => {
     if (!ticket()) return;
