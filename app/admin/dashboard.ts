@@ -6,6 +6,7 @@ import { S, named } from '../shell/state';
 import { push, setTop, show, toast, topScreen } from '../shell/nav';
 import { when } from '../shell/format';
 import { latest } from '../shell/latest';
+import { registerReset } from '../shell/resets';
 import { dropNotices, loadNotices } from '../notices';
 import { ask, type Ans } from './ask';
 import { failCard } from './fail';
@@ -52,6 +53,11 @@ type Loaded = { dash: Dash } | { error: string };
 
 let D: Dash | null = null;
 const line = latest(() => topScreen() === adminView);
+// Another account signing in on this phone must never see this one's lists.
+registerReset(() => {
+  D = null;
+  line.next();
+});
 const num = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
 
 export const adminView = named('adminView', (): void => {

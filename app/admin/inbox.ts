@@ -5,6 +5,7 @@ import { named } from '../shell/state';
 import { setTop, show, toast, topScreen } from '../shell/nav';
 import { when } from '../shell/format';
 import { latest, type Ticket } from '../shell/latest';
+import { registerReset } from '../shell/resets';
 import { ask } from './ask';
 import { failCard } from './fail';
 import { inboxTitle, join, noteHead } from './rows';
@@ -26,6 +27,12 @@ let view: View | null = null;
 /** Rows whose "Done" is on its way: their button stays disabled. */
 const saving = new Set<number>();
 const line = latest(() => topScreen() === inboxView);
+
+registerReset(() => {
+  view = null;
+  saving.clear();
+  line.next();
+});
 
 function root(): HTMLElement | null {
   return topScreen() === inboxView ? document.getElementById('adm-inbox') : null;
