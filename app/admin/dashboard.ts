@@ -143,7 +143,7 @@ function followRow(d: Dash, e: Entry): TemplateResult {
       <span class="r-title">${e.name}</span>
       <span class="r-sub">${join([e.what, dayMonth(e.at), e.phone])}</span>
     </span>
-    <button class="btn wa" type="button" @click=${() => tapFollow(d, e)}>WhatsApp</button>
+    <button class="btn wa" type="button" aria-label="WhatsApp ${e.name}" @click=${() => tapFollow(d, e)}>WhatsApp</button>
   </div>`;
 }
 
@@ -187,6 +187,7 @@ async function tapContact(d: Dash, c: Contact, channel: 'WhatsApp' | 'Gmail'): P
 function contactRow(d: Dash, c: Contact): TemplateResult {
   const [bold, sub] = contactLines(c);
   const busy = d.marking.has(Number(c.id));
+  const who = bold ? ` ${bold}` : '';
   return html`<div class="row static adm-or">
     <span class="r-main">
       <span class="r-title">${bold}</span>
@@ -194,10 +195,10 @@ function contactRow(d: Dash, c: Contact): TemplateResult {
     </span>
     <span class="adm-btns">
       ${isMobile(c.phone)
-        ? html`<button class="btn wa" type="button" ?disabled=${busy} @click=${() => void tapContact(d, c, 'WhatsApp')}>WhatsApp</button>`
+        ? html`<button class="btn wa" type="button" aria-label="WhatsApp${who}" ?disabled=${busy} @click=${() => void tapContact(d, c, 'WhatsApp')}>WhatsApp</button>`
         : nothing}
       ${emailNorm(c.email)
-        ? html`<button class="btn gm" type="button" ?disabled=${busy} @click=${() => void tapContact(d, c, 'Gmail')}>Gmail</button>`
+        ? html`<button class="btn gm" type="button" aria-label="Gmail${who}" ?disabled=${busy} @click=${() => void tapContact(d, c, 'Gmail')}>Gmail</button>`
         : nothing}
     </span>
   </div>`;
