@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, demoAccount, rpcAs, signIn, createUser } from './fixtures';
 import { QUANTORA_CALC } from '../app/estimate-model/calc';
-import { fmt, rupee } from '../app/shell/format';
+import { fmt, rupee } from '../app/format/format';
 import type { EstimateDoc } from '../app/estimate-model/types';
 import { WARD_OFFICE, COMPOUND_WALL } from '../server/src/demo/estimates';
 

@@ -4,7 +4,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { test, expect, demoAccount, rpcAs, signIn, type Srv } from './fixtures';
 import { QUANTORA_CALC } from '../app/estimate-model/calc';
-import { rupee } from '../app/shell/format';
+import { rupee } from '../app/format/format';
 import type { EstimateDoc } from '../app/estimate-model/types';
 import { SOCIETY_REPAIRS, WARD_OFFICE } from '../server/src/demo/estimates';
 

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, expect, demoAccounts, signIn, type Srv, type Account } from './fixtures';
 import { QUANTORA_CALC } from '../app/estimate-model/calc';
-import { rupee } from '../app/shell/format';
+import { rupee } from '../app/format/format';
 import { WARD_OFFICE } from '../server/src/demo/estimates';
 
 const WARD = 'K/East ward office repairs';

@@ -1,3 +1,4 @@
+import { emailValid } from '../format/email';
 // The pure rules of the account forms: password strength, e-mail shape, the mobile number and the
 // wording of second-factor errors. No DOM, no backend, so they are tested as tables.
 
@@ -29,10 +30,7 @@ export function pwMessage(pw: string): string | null {
   return fails.length ? `Password needs: ${fails.join(', ')}.` : null;
 }
 
-/** Something, an at sign, something, a dot, something; no white space once trimmed. */
-export function emailValid(text: string): boolean {
-  return /^\S+@\S+\.\S+$/.test(text.trim());
-}
+export { emailValid };
 
 /** How many digits the mobile field holds; spaces, dashes and the plus sign do not count. */
 export function mobileDigits(text: string): number {

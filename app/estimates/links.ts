@@ -2,7 +2,7 @@
 // shares it. Pure, so the wording rules are tested without a page.
 import { num } from '../estimate-model/calc';
 import type { OpenedEstimate } from '../estimate-model/types';
-import { rupee } from '../shell/format';
+import { rupee } from '../format/format';
 
 /** A link as `my_client_links` returns it. */
 export interface ClientLink {

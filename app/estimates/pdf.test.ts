@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { ENGINEER_ESTIMATES } from '../../server/src/demo/estimates';
 import { QUANTORA_CALC } from '../estimate-model/calc';
 import type { EstimateDoc, Item } from '../estimate-model/types';
-import { fmt } from '../shell/format';
+import { fmt } from '../format/format';
 import { pdfFileName } from './pdf';
 import { buildPdf } from './pdfbuild';
 import { NODE_LIBS } from './pdfnode';

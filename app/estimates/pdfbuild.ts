@@ -5,7 +5,7 @@ import type { jsPDF } from 'jspdf';
 import type { CellDef, CellInput, RowInput, Styles, UserOptions } from 'jspdf-autotable';
 import { QUANTORA_CALC, type Calc } from '../estimate-model/calc';
 import type { EstimateDoc, Item, Row, Section } from '../estimate-model/types';
-import { fmt } from '../shell/format';
+import { fmt } from '../format/format';
 
 export type JsPdfCtor = new (opts: { unit: 'mm'; format: 'a4'; orientation: 'portrait' | 'landscape'; compress?: boolean }) => jsPDF;
 export type AutoTableFn = (doc: jsPDF, opts: UserOptions) => void;

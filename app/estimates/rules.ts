@@ -1,6 +1,6 @@
 // The pure rules behind the estimate screens: list row text, the search filter, the recent-copies
 // list, the item sheet's measurement line text and the figures' formats. No DOM, storage or backend.
-import { fmt } from '../shell/format';
+import { fmt } from '../format/format';
 import { num } from '../estimate-model/calc';
 import { modeName, type EstimateListRow, type Item, type OpenedEstimate, type Row } from '../estimate-model/types';
 

@@ -4,7 +4,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { QUANTORA_CALC } from '../estimate-model/calc';
 import type { EstimateDoc, OpenedEstimate } from '../estimate-model/types';
-import { fmt, rupee } from '../shell/format';
+import { fmt, rupee } from '../format/format';
 import { drawFrame, closeSheet } from '../shell/nav';
 import { installDispatcher } from '../shell/dispatch';
 import { S } from '../shell/state';

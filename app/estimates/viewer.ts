@@ -4,7 +4,8 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { QUANTORA_CALC, num, type Calc, type Totals } from '../estimate-model/calc';
 import { isArchDoc, type OpenedEstimate, type Section, type Sheet } from '../estimate-model/types';
-import { fmt, fmtDate, rupee, when } from '../shell/format';
+import { fmt, fmtDate, rupee } from '../format/format';
+import { when } from '../shell/format';
 import { icon } from '../shell/icons';
 import { replaceTop, setTop, sheet, show } from '../shell/nav';
 import { firstName, itemLabel, lineText, openComments, rateText, sectionName } from './rules';

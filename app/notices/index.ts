@@ -2,24 +2,23 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { S, isArch } from '../shell/state';
 import { setTop, setUnread, show } from '../shell/nav';
-import { fmtDate } from '../shell/format';
+import { fmtDate } from '../format/format';
 import { icon } from '../shell/icons';
+import { latest, type Ticket } from '../shell/latest';
 import { ls } from '../shell/ls';
-import { SEEN_KEY, afterRead, safeLink, seenAt, unread, type Notice } from './list';
+import { SEEN_KEY, afterRead, safeLink, seenAt, unread, type Notice } from './rules';
 
-export type { Notice } from './list';
+export type { Notice } from './rules';
 
-/** Held for the app run, newest first. */
-let NOTICES: Notice[] = [];
-
-export function heldNotices(): Notice[] {
-  return NOTICES;
+interface NoticesState {
+  /** Held for the app run, newest first. */
+  NOTICES: Notice[];
 }
 
-/** Drops the held list, so the next load reads it anew (after an administrator posts). */
-export function dropNotices(): void {
-  NOTICES = [];
-}
+const news: NoticesState = { NOTICES: [] };
+
+// Gone to another tab or a screen on top, or drawn again, while the notices were read: what arrived was not seen.
+const draws = latest(() => S.tab === 'news' && S.stack.length === 0);
 
 export async function loadNotices(): Promise<void> {
   const client = S.client;
@@ -30,32 +29,29 @@ export async function loadNotices(): Promise<void> {
   } catch (e) {
     ans = { data: null, error: { message: e instanceof Error ? e.message : 'Failed' } };
   }
-  NOTICES = afterRead(NOTICES, ans);
-  setUnread(unread(NOTICES, seenAt(ls.get(SEEN_KEY))));
+  news.NOTICES = afterRead(news.NOTICES, ans);
+  setUnread(unread(news.NOTICES, seenAt(ls.get(SEEN_KEY))));
 }
-
-let drawSeq = 0;
 
 export function newsView(): void {
-  void drawNews(++drawSeq);
+  void drawNews(draws.next());
 }
 
-async function drawNews(seq: number): Promise<void> {
+async function drawNews(stillHere: Ticket): Promise<void> {
   setTop('Updates');
-  if (!NOTICES.length) {
+  if (!news.NOTICES.length) {
     show(html`<p class="muted nt-wait">Loading…</p>`);
     await loadNotices();
-    // Gone to another tab meanwhile: what arrived was not seen.
-    if (seq !== drawSeq || S.tab !== 'news' || S.stack.length) return;
+    if (!stillHere()) return;
   }
   ls.set(SEEN_KEY, String(Date.now()));
   setUnread(0);
-  if (!NOTICES.length) {
+  if (!news.NOTICES.length) {
     const what = isArch() ? 'New features and Quantora news' : 'New rate books, BMC circulars and Quantora news';
     show(html`<div class="empty">${icon('bell', 44)}<b>No updates yet</b>${what} will appear here.</div>`);
     return;
   }
-  show(html`<div class="nt-list">${NOTICES.map(card)}</div>`);
+  show(html`<div class="nt-list">${news.NOTICES.map(card)}</div>`);
 }
 
 function card(n: Notice): TemplateResult {

@@ -4,8 +4,9 @@ import { html, nothing, render as litRender, type TemplateResult } from 'lit-htm
 import { live } from 'lit-html/directives/live.js';
 import { S, isArch } from '../shell/state';
 import { setTop, sheet, show, toast } from '../shell/nav';
-import { fmt } from '../shell/format';
+import { fmt } from '../format/format';
 import { icon } from '../shell/icons';
+import { latest, type Ticket } from '../shell/latest';
 import {
   archFilter,
   archRates,
@@ -18,27 +19,27 @@ import {
   type ArchRate,
   type RateBook,
   type RateItem,
-} from './search';
+} from './rules';
 
-export interface GovBook {
+interface GovBook {
   id: string;
   name: string;
   /** Shown until the book is loaded; then its real number of items. */
   count: number;
 }
 
-export const BMC = { id: 'bmc', name: 'BMC · USOR 2023' };
+const BMC = { id: 'bmc', name: 'BMC · USOR 2023' };
 
-export const GOVB: GovBook[] = [
+const GOVB: GovBook[] = [
   { id: 'pwd', name: 'PWD Maharashtra · SSR 2022-23', count: 2229 },
   { id: 'mjp', name: 'MJP · SSR 2023-24', count: 5159 },
   { id: 'cpwd', name: 'CPWD · DSR 2023', count: 3051 },
   { id: 'cidco', name: 'CIDCO · SOR 2012-13', count: 2902 },
 ];
 
-export const SEARCH_MS = 150;
-export const ARCH_SEARCH_MS = 120;
-export const CPWD_LINE = 'CPWD rates are Delhi rates (01.04.2021) — apply the cost index. MHADA is coming.';
+const SEARCH_MS = 150;
+const ARCH_SEARCH_MS = 120;
+const CPWD_LINE = 'CPWD rates are Delhi rates (01.04.2021) — apply the cost index. MHADA is coming.';
 const LOAD_FAIL = 'Could not load the rates. Check the internet connection.';
 const BOOK_FAIL = 'Could not load this rate book. Check the internet connection.';
 
@@ -48,23 +49,47 @@ interface OwnBook {
   items: RateItem[];
 }
 
-// Held for the app run. The books are the app's own files and never change under it; the own
-// lists and the architect's rates belong to whoever is signed in and go at every sign-in.
-let USOR: RateItem[] | null = null;
-const GOVI: Record<string, RateItem[]> = {};
-let BOOKS: OwnBook[] | null = null;
-let ARATES: ArchRate[] | null = null;
-let RB = BMC.id;
-let RQ = '';
+/**
+ * Held for the app run. The books are the app's own files and never change under it; the own
+ * lists and the architect's rates belong to whoever is signed in and go at every sign-in.
+ */
+interface RatesState {
+  /** The municipal book's items, once loaded. */
+  USOR: RateItem[] | null;
+  /** Each government book's items once loaded, by book id. */
+  GOVI: Record<string, RateItem[]>;
+  /** The signed-in user's own lists; null until an answer came for this sign-in. */
+  BOOKS: OwnBook[] | null;
+  /** The architect's saved rates; null until read for this sign-in. */
+  ARATES: ArchRate[] | null;
+  /** The chosen book's id. */
+  book: string;
+  /** The search text, shared by the Rates tab and "My rates". */
+  query: string;
+  /** Book files on the way, by id: a book asked for twice meanwhile is fetched once. */
+  inflight: Map<string, Promise<RateItem[]>>;
+  /** The architect's rates on the way. */
+  archInflight: Promise<ArchRate[]> | null;
+  /** The pending search after a keystroke, on either screen. */
+  typeTimer: ReturnType<typeof setTimeout> | undefined;
+}
 
-// A book asked for twice while its file is on the way is fetched once.
-const inflight = new Map<string, Promise<RateItem[]>>();
-let archInflight: Promise<ArchRate[]> | null = null;
+const rates: RatesState = {
+  USOR: null,
+  GOVI: {},
+  BOOKS: null,
+  ARATES: null,
+  book: BMC.id,
+  query: '',
+  inflight: new Map(),
+  archInflight: null,
+  typeTimer: undefined,
+};
 
 export function resetRates(): void {
-  BOOKS = null;
-  ARATES = null;
-  archInflight = null;
+  rates.BOOKS = null;
+  rates.ARATES = null;
+  rates.archInflight = null;
 }
 
 async function fetchBook(path: string): Promise<RateItem[]> {
@@ -76,10 +101,10 @@ async function fetchBook(path: string): Promise<RateItem[]> {
 }
 
 function once(key: string, path: string): Promise<RateItem[]> {
-  let p = inflight.get(key);
+  let p = rates.inflight.get(key);
   if (!p) {
-    p = fetchBook(path).finally(() => inflight.delete(key));
-    inflight.set(key, p);
+    p = fetchBook(path).finally(() => rates.inflight.delete(key));
+    rates.inflight.set(key, p);
   }
   return p;
 }
@@ -105,7 +130,7 @@ async function loadOwnLists(): Promise<void> {
   // leaves the lists unheld, so the next visit asks again.
   if (!got || got.failed || got.uid !== S.user?.id) return;
   const lists = Array.isArray(got.value) ? got.value : [];
-  BOOKS = lists
+  rates.BOOKS = lists
     .filter((l): l is Record<string, unknown> => !!l && typeof l === 'object')
     .map((l, i) => ({ id: 'my:' + String(l.id ?? i), name: String(l.name ?? ''), items: ownItems(l) }));
 }
@@ -115,16 +140,16 @@ async function loadOwnLists(): Promise<void> {
  * too, so a user without lists is not asked on every visit). Fails only with the municipal book.
  */
 export async function loadRates(): Promise<void> {
-  if (!USOR) USOR = await once(BMC.id, 'usor.json');
-  if (S.user && !BOOKS) await loadOwnLists();
+  if (!rates.USOR) rates.USOR = await once(BMC.id, 'usor.json');
+  if (S.user && !rates.BOOKS) await loadOwnLists();
 }
 
 export async function loadGov(id: string): Promise<RateItem[]> {
-  const held = GOVI[id];
+  const held = rates.GOVI[id];
   if (held) return held;
   if (!GOVB.some((b) => b.id === id)) throw new Error(`Unknown rate book ${id}`);
   const items = await once(id, `books/${id}.json`);
-  GOVI[id] = items;
+  rates.GOVI[id] = items;
   return items;
 }
 
@@ -137,44 +162,42 @@ interface Offered {
 
 function offered(): Offered[] {
   return [
-    { id: BMC.id, name: BMC.name, count: USOR?.length ?? 0, items: USOR },
-    ...GOVB.map((b) => ({ id: b.id, name: b.name, count: GOVI[b.id]?.length ?? b.count, items: GOVI[b.id] ?? null })),
-    ...(BOOKS ?? []).map((b) => ({ id: b.id, name: `My list · ${b.name}`, count: b.items.length, items: b.items })),
+    { id: BMC.id, name: BMC.name, count: rates.USOR?.length ?? 0, items: rates.USOR },
+    ...GOVB.map((b) => ({ id: b.id, name: b.name, count: rates.GOVI[b.id]?.length ?? b.count, items: rates.GOVI[b.id] ?? null })),
+    ...(rates.BOOKS ?? []).map((b) => ({ id: b.id, name: `My list · ${b.name}`, count: b.items.length, items: b.items })),
   ];
 }
 
-// Every draw takes a number; an answer that lands after the user moved on draws nothing.
-let drawSeq = 0;
-function stillHere(seq: number): boolean {
-  return seq === drawSeq && S.tab === 'rates' && S.stack.length === 0;
-}
+// Every draw and every book pick takes a ticket; an answer that lands after the user moved on
+// (another tab, a screen on top, a newer draw or pick) draws nothing.
+const draws = latest(() => S.tab === 'rates' && S.stack.length === 0);
 
 export function ratesView(): void {
   if (isArch()) {
     archRatesView();
     return;
   }
-  void drawRates(++drawSeq);
+  void drawRates(draws.next());
 }
 
-async function drawRates(seq: number): Promise<void> {
+async function drawRates(stillHere: Ticket): Promise<void> {
   setTop('Rate lookup');
   show(html`<p class="muted rt-wait">Loading rates…</p>`);
   try {
     await loadRates();
   } catch {
-    if (stillHere(seq)) show(html`<p class="rt-fail">${LOAD_FAIL}</p>`);
+    if (stillHere()) show(html`<p class="rt-fail">${LOAD_FAIL}</p>`);
     return;
   }
-  if (GOVB.some((b) => b.id === RB)) {
+  if (GOVB.some((b) => b.id === rates.book)) {
     try {
-      await loadGov(RB);
+      await loadGov(rates.book);
     } catch {
-      RB = BMC.id;
+      rates.book = BMC.id;
     }
   }
-  if (!stillHere(seq)) return;
-  if (!offered().some((b) => b.id === RB)) RB = BMC.id;
+  if (!stillHere()) return;
+  if (!offered().some((b) => b.id === rates.book)) rates.book = BMC.id;
   drawPage();
   drawResults();
 }
@@ -184,7 +207,7 @@ function drawPage(): void {
   show(html`<label class="field"
       ><span>Rate book</span>
       <select id="rt-book" @change=${onBook}>
-        ${books.map((b) => html`<option value=${b.id} ?selected=${b.id === RB}>${b.name} (${fmt(b.count, 0)} items)</option>`)}
+        ${books.map((b) => html`<option value=${b.id} ?selected=${b.id === rates.book}>${b.name} (${fmt(b.count, 0)} items)</option>`)}
       </select></label
     >
     <input
@@ -196,19 +219,17 @@ function drawPage(): void {
       autocapitalize="off"
       spellcheck="false"
       enterkeyhint="search"
-      .value=${live(RQ)}
+      .value=${live(rates.query)}
       @input=${onType}
     />
     <div id="rt-out"></div>
     <p class="muted small rt-note">${CPWD_LINE}</p>`);
 }
 
-let typeTimer: ReturnType<typeof setTimeout> | undefined;
-
 function onType(e: Event): void {
-  RQ = (e.target as HTMLInputElement).value;
-  clearTimeout(typeTimer);
-  typeTimer = setTimeout(drawResults, SEARCH_MS);
+  rates.query = (e.target as HTMLInputElement).value;
+  clearTimeout(rates.typeTimer);
+  rates.typeTimer = setTimeout(drawResults, SEARCH_MS);
 }
 
 /** Only the count line and the rows are redrawn, so the search box keeps its focus and caret. */
@@ -218,9 +239,9 @@ function drawOut(line: string, rows: TemplateResult | typeof nothing): void {
 }
 
 function drawResults(): void {
-  const items = offered().find((b) => b.id === RB)?.items;
+  const items = offered().find((b) => b.id === rates.book)?.items;
   if (!items) return;
-  const r = search(items, RQ);
+  const r = search(items, rates.query);
   drawOut(
     r.line,
     html`<div class="list rt-list">
@@ -241,7 +262,9 @@ function rowTpl(it: RateItem): TemplateResult {
 
 async function onBook(e: Event): Promise<void> {
   const id = (e.target as HTMLSelectElement).value;
-  RB = id;
+  rates.book = id;
+  // Every pick takes a ticket, so a book still loading for an earlier pick draws nothing over this one.
+  const stillHere = draws.next();
   const book = offered().find((b) => b.id === id);
   if (!book) return;
   if (!book.items) {
@@ -249,16 +272,16 @@ async function onBook(e: Event): Promise<void> {
     try {
       await loadGov(id);
     } catch {
-      if (RB === id) drawOut(BOOK_FAIL, nothing);
+      if (stillHere()) drawOut(BOOK_FAIL, nothing);
       return;
     }
-    if (RB !== id || !document.getElementById('rt-out')) return;
+    if (!stillHere()) return;
     drawPage(); // the selector now shows the book's real count
   }
   drawResults();
 }
 
-export function itemSheet(it: RateItem): void {
+function itemSheet(it: RateItem): void {
   sheet(html`<h2 class="sh-title">${it.code || 'Item'}</h2>
     <div class="muted small">${it.sec}</div>
     ${it.pdesc ? html`<p class="muted rt-parent">${it.pdesc}</p>` : nothing}
@@ -282,30 +305,30 @@ async function copyItem(it: RateItem): Promise<void> {
 // ---- the architect's "My rates" ----
 
 async function loadArch(): Promise<ArchRate[]> {
-  if (!archInflight) {
+  if (!rates.archInflight) {
     const p = libraryColumn('arch').then((got) => {
       const list = got && got.uid === S.user?.id ? archRates(got.value) : [];
       // Read once per sign-in, even when it failed: the desktop app is where these change.
-      if (archInflight === p) ARATES = list;
+      if (rates.archInflight === p) rates.ARATES = list;
       return list;
     });
-    archInflight = p;
+    rates.archInflight = p;
   }
-  return archInflight;
+  return rates.archInflight;
 }
 
 export function archRatesView(): void {
-  void drawArch(++drawSeq);
+  void drawArch(draws.next());
 }
 
-async function drawArch(seq: number): Promise<void> {
+async function drawArch(stillHere: Ticket): Promise<void> {
   setTop('My rates');
-  if (!ARATES) {
+  if (!rates.ARATES) {
     show(html`<p class="muted rt-wait">Loading…</p>`);
     await loadArch();
-    if (!stillHere(seq)) return;
+    if (!stillHere()) return;
   }
-  if (!ARATES?.length) {
+  if (!rates.ARATES?.length) {
     show(html`<div class="empty">
       ${icon('book', 44)}<b>No rates yet</b>
       When you type a rate for an item in the desktop app, it is kept for next time and shows here, so you can quote on site.
@@ -319,7 +342,7 @@ async function drawArch(seq: number): Promise<void> {
       placeholder="Search your items"
       autocomplete="off"
       enterkeyhint="search"
-      .value=${live(RQ)}
+      .value=${live(rates.query)}
       @input=${onArchType}
     />
     <div id="ar-out"></div>
@@ -327,18 +350,16 @@ async function drawArch(seq: number): Promise<void> {
   drawArchList();
 }
 
-let archTimer: ReturnType<typeof setTimeout> | undefined;
-
 function onArchType(e: Event): void {
-  RQ = (e.target as HTMLInputElement).value;
-  clearTimeout(archTimer);
-  archTimer = setTimeout(drawArchList, ARCH_SEARCH_MS);
+  rates.query = (e.target as HTMLInputElement).value;
+  clearTimeout(rates.typeTimer);
+  rates.typeTimer = setTimeout(drawArchList, ARCH_SEARCH_MS);
 }
 
 function drawArchList(): void {
   const out = document.getElementById('ar-out');
   if (!out) return;
-  const list = archFilter(ARATES ?? [], RQ);
+  const list = archFilter(rates.ARATES ?? [], rates.query);
   if (!list.length) {
     litRender(html`<div class="list"><div class="row static">Nothing found.</div></div>`, out);
     return;

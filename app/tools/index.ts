@@ -3,47 +3,53 @@
 import { html, nothing, render as litRender, type TemplateResult } from 'lit-html';
 import { isArch } from '../shell/state';
 import { setTop, show } from '../shell/nav';
-import { ARCH_TOOLS, OTHER_TOOLS, TOOLS, TOOL_LABELS, type Box, type Line, type Part, type ToolKey, type Values } from './calc';
+import { ARCH_TOOLS, OTHER_TOOLS, TOOLS, TOOL_LABELS, defaults, type Box, type Line, type Part, type ToolKey, type Values } from './rules';
 
-export { TOOLS } from './calc';
+interface ToolsState {
+  /** The chosen tool, kept for the app run. */
+  TOOL: ToolKey;
+  /** What the boxes of the tool on screen hold, as typed; back to the defaults at every draw. */
+  values: Values;
+}
 
-let TOOL: ToolKey = 'qty';
+const tools: ToolsState = { TOOL: 'qty', values: {} };
 
 export function currentTool(): ToolKey {
-  return TOOL;
+  return tools.TOOL;
 }
 
 /** Architects get the room tool where an engineer would see the steel weight tool. */
 export function applyArchTool(): void {
-  if (isArch() && TOOL === 'steel') TOOL = 'area';
+  if (isArch() && tools.TOOL === 'steel') tools.TOOL = 'area';
 }
 
 export function toolsView(): void {
   const list = isArch() ? ARCH_TOOLS : OTHER_TOOLS;
-  if (!list.includes(TOOL)) TOOL = list[0];
-  const tool = TOOLS[TOOL];
+  if (!list.includes(tools.TOOL)) tools.TOOL = list[0];
+  const tool = TOOLS[tools.TOOL];
+  tools.values = defaults(tools.TOOL);
   setTop('Site tools');
   // Drop the old boxes first: a tool drawn again starts from its defaults, whatever was typed.
   show(nothing);
   show(html`<div class="seg tl-switch">
       ${list.map(
-        (k) => html`<button class=${k === TOOL ? 'on' : ''} aria-pressed=${k === TOOL ? 'true' : 'false'} @click=${() => pick(k)}>
+        (k) => html`<button class=${k === tools.TOOL ? 'on' : ''} aria-pressed=${k === tools.TOOL ? 'true' : 'false'} @click=${() => pick(k)}>
           ${TOOL_LABELS[k]}
         </button>`,
       )}
     </div>
-    <div class="card tl-card" @input=${calc} @change=${calc}>
+    <div class="card tl-card" @input=${onBox} @change=${onBox}>
       <div class="tl-grid">
         ${tool.boxes.map((b) => html`${boxTpl(b)}${tool.lineAfter?.key === b.key ? html`<p class="muted small tl-line">${tool.lineAfter.text}</p>` : nothing}`)}
       </div>
       <div id="tl-out" class="tl-out" aria-live="polite"></div>
     </div>
     <p class="muted small tl-help">${tool.help}</p>`);
-  calc();
+  drawResult();
 }
 
 function pick(k: ToolKey): void {
-  TOOL = k;
+  tools.TOOL = k;
   toolsView();
 }
 
@@ -70,16 +76,18 @@ function boxTpl(b: Box): TemplateResult {
   /></label>`;
 }
 
-function values(): Values {
-  const v: Values = {};
-  for (const el of document.querySelectorAll<HTMLInputElement | HTMLSelectElement>('.tl-card [data-k]')) v[el.dataset.k!] = el.value;
-  return v;
+function onBox(e: Event): void {
+  const el = e.target as HTMLInputElement | HTMLSelectElement;
+  const key = el.dataset?.k;
+  if (!key) return;
+  tools.values[key] = el.value;
+  drawResult();
 }
 
-/** Only the result area is redrawn, so the box being typed in keeps its focus and caret. */
-export function calc(): void {
+/** Works the chosen tool's result out again; only the result area is redrawn, so the box being typed in keeps its focus and caret. */
+function drawResult(): void {
   const out = document.getElementById('tl-out');
-  if (out) litRender(TOOLS[TOOL].calc(values()).map(lineTpl), out);
+  if (out) litRender(TOOLS[tools.TOOL].calc(tools.values).map(lineTpl), out);
 }
 
 function partTpl(p: Part): TemplateResult | string {

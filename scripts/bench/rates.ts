@@ -1,7 +1,7 @@
 // Rate search: one search per keystroke over a generated book of 5,159 items (the size of the
 // largest government schedule), against the same search written as a scan that lower-cases every
 // item's texts again on each keystroke. Target: under 5 ms a keystroke.
-import { bookItems, search, words, MAX_ROWS, type BookRow, type RateBook, type RateItem } from '../../app/rates/search';
+import { bookItems, search, words, MAX_ROWS, type BookRow, type RateBook, type RateItem } from '../../app/rates/rules';
 
 const N = 5159;
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BookError, checkBook, csvToBook, parseCsv } from './book';
 import { SHIPPED } from './check';
-import { bookItems, search } from '../../app/rates/search';
+import { bookItems, search } from '../../app/rates/rules';
 
 const HEAD = 'code,parent_key,parent_text,description,unit,rate,section\n';
 

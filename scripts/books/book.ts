@@ -1,6 +1,6 @@
 // Rate book files: a schedule kept as CSV turned into the JSON form the app reads, and a checker
 // for that form. The app's reader is app/rates/search.ts; this is the maker's side.
-import type { BookRow, RateBook } from '../../app/rates/search';
+import type { BookRow, RateBook } from '../../app/rates/rules';
 
 export type { BookRow, RateBook };
 

@@ -1,3 +1,4 @@
+import { emailValid } from '../../../app/format/email';
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppCtx, Caller } from '../context';
@@ -35,7 +36,7 @@ const obj = (properties: Record<string, unknown>, required: string[] = []) => ({
 
 export function validEmail(raw: string): string | null {
   const e = raw.trim().toLowerCase();
-  return e.length <= 254 && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(e) ? e : null;
+  return emailValid(e) ? e : null;
 }
 
 export function authRoutes(ctx: AppCtx) {

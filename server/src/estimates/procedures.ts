@@ -1,3 +1,4 @@
+import { emailValid } from '../../../app/format/email';
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { JsonText, type Procedure, type RpcCtx } from '../rpc';
@@ -26,7 +27,6 @@ const num = (v: unknown) => (typeof v === 'number' ? v : Number(v ?? 0));
 /** Client-link tokens and verification codes go into addresses: URL-safe, unguessable. */
 const token = (bytes: number) => randomBytes(bytes).toString('base64url');
 
-const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MODES = /^[a-z_]{0,20}$/;
 
 function checkDoc(doc: unknown, what: string): EstimateDoc {
@@ -275,7 +275,7 @@ export const estimateProcedures: Procedure[] = [
       const user = needUser(ctx.user);
       await requireOwner(ctx.db, user, p.p_estimate);
       const email = p.p_email.trim();
-      if (email.length > 254 || !EMAIL_RE.test(email)) throw E.badRequest('Enter a valid e-mail address');
+      if (!emailValid(email)) throw E.badRequest('Enter a valid e-mail address');
       const lc = email.toLowerCase();
       if (lc === user.email.toLowerCase()) throw E.badRequest('This is your own e-mail address: you already own this estimate');
       await ctx.db

@@ -2,12 +2,8 @@
 // value is escaped unless it is itself the result of `html` (a nested fragment). Nothing else
 // turns text into markup, so outside text (an estimate's names, a client's note) stays text.
 
-const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+import { esc } from '../../../app/format/esc';
 
-export function esc(v: unknown): string {
-  if (v === null || v === undefined || v === false) return '';
-  return String(v).replace(/[&<>"']/g, (c) => ESC[c]);
-}
 
 /** Markup made by `html`; only this type is inserted unescaped. */
 export class Html {

@@ -1,5 +1,5 @@
 // The website's own pages: home (with the download place), terms, privacy, calculators, architects.
-import { fmt } from '../../../app/shell/format';
+import { fmt } from '../../../app/format/format';
 import { html, page } from './html';
 
 export function homePage(): string {

@@ -2,7 +2,7 @@
 // from the snapshot by the app's own calculator, so the client sees what the engineer saw.
 import { QUANTORA_CALC } from '../../../app/estimate-model/calc';
 import type { EstimateDoc } from '../../../app/estimate-model/types';
-import { fmt, rupee } from '../../../app/shell/format';
+import { fmt, rupee } from '../../../app/format/format';
 import { html, page, type Html } from './html';
 
 const stampFmt = new Intl.DateTimeFormat('en-IN', {

@@ -1,6 +1,6 @@
 // Rate books, own item lists and the architect's saved rates, turned into what the Rates tab
 // searches. Pure: no DOM, no storage, no backend; the screen in index.ts feeds it.
-import { fmt } from '../shell/format';
+import { fmt } from '../format/format';
 
 /** One row of a book's `items`: code, parent key, description, unit, rate, section key. */
 export type BookRow = [string, string, string, string, number, string];
@@ -29,7 +29,7 @@ export interface RateItem {
 }
 
 /** The municipal book's codes carry this prefix; people type the short code. */
-export const PREFIX = 'r3-cs-';
+const PREFIX = 'r3-cs-';
 export const MAX_ROWS = 80;
 /** How far into the wording a word still counts as "near the start" for the score. */
 const HEAD = 90;
@@ -39,7 +39,7 @@ function text(v: unknown): string {
 }
 
 /** A rate as the books and lists hold it; anything that is not a finite number counts as 0. */
-export function rateOf(v: unknown): number {
+function rateOf(v: unknown): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
   return Number.isFinite(n) ? n : 0;
 }
@@ -74,7 +74,7 @@ export function bookItems(book: RateBook): RateItem[] {
   });
 }
 
-export interface OwnList {
+interface OwnList {
   id?: unknown;
   name?: unknown;
   items?: unknown;
@@ -96,7 +96,7 @@ export function words(q: string): string[] {
   return q.toLowerCase().split(PREFIX).join('').split(/\s+/).filter(Boolean);
 }
 
-export interface SearchResult {
+interface SearchResult {
   /** At most MAX_ROWS items, best first. */
   rows: RateItem[];
   /** How many items matched; for an empty search, the whole book. */
@@ -147,7 +147,7 @@ export function copyText(it: RateItem): string {
 
 // ---- the architect's saved rates ----
 
-export const SHEETS: Record<string, string> = {
+const SHEETS: Record<string, string> = {
   civil: 'Civil',
   pop: 'POP & false ceiling',
   painting: 'Painting',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { archFilter, archRates, bookItems, copyText, fmtRate, ownItems, search, type BookRow, type RateBook } from './search';
+import { archFilter, archRates, bookItems, copyText, fmtRate, ownItems, search, type BookRow, type RateBook } from './rules';
 
 const BOOK: RateBook = {
   name: 'Test book',

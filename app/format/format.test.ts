@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { esc, fmt, fmtDate, rupee, when } from './format';
+import { esc } from './esc';
+import { fmt, fmtDate, rupee, when } from './format';
 
 describe('formatting', () => {
   it.each([

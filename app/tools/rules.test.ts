@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TOOLS, defaults, ftIn, is1200Deduction, lineText, num, openingArea, type Line, type ToolKey, type Values } from './calc';
+import { TOOLS, defaults, ftIn, is1200Deduction, lineText, num, openingArea, type Line, type ToolKey, type Values } from './rules';
 
 const run = (tool: ToolKey, v: Values = {}) => TOOLS[tool].calc({ ...defaults(tool), ...v });
 const texts = (lines: Line[]) => lines.map(lineText);

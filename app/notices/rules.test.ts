@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { afterRead, safeLink, seenAt, unread, type Notice } from './list';
+import { afterRead, safeLink, seenAt, unread, type Notice } from './rules';
 
 const n = (created_at: string, title = 't'): Notice => ({ created_at, title, body: '', url: '' });
 const held = [n('2026-12-01T10:00:00Z', 'held')];

@@ -1,6 +1,6 @@
 // The site calculators as pure functions: the boxes each tool shows, and its result worked out from
 // what is typed. The screen (index.ts) draws the boxes and the lines; nothing here touches the DOM.
-import { fmt } from '../shell/format';
+import { fmt } from '../format/format';
 
 export type ToolKey = 'qty' | 'steel' | 'area' | 'tiles' | 'conv';
 

@@ -8,7 +8,7 @@ export interface Notice {
   url?: string | null;
 }
 
-export interface Answer {
+interface Answer {
   data: unknown;
   error: { message?: string } | null;
 }
@@ -17,7 +17,7 @@ export interface Answer {
 export const SEEN_KEY = 'quantora-phone-seen';
 
 /** The app's rule for "no connection": the platform's fetch failure texts. */
-export function isOffline(error: { message?: string } | null | undefined): boolean {
+function isOffline(error: { message?: string } | null | undefined): boolean {
   return !!error && /fetch|network|Failed/.test(error.message ?? '');
 }
 
