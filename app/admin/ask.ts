@@ -1,6 +1,6 @@
 // One shape for every read and write of the admin screens: a call that throws (no client, a
 // dropped connection) answers like a refused one, so each caller handles one failure path.
-import type { BackendClient, Result } from '../backend/client';
+import type { BackendClient } from '../backend/client';
 import { S } from '../shell/state';
 
 export interface Ans<T> {
@@ -9,7 +9,7 @@ export interface Ans<T> {
 }
 
 /** T names the rows the caller asked for; the backend's answer is taken as that shape. */
-export async function ask<T = unknown>(q: (c: BackendClient) => PromiseLike<Result<unknown>>): Promise<Ans<T>> {
+export async function ask<T = unknown>(q: (c: BackendClient) => PromiseLike<{ data: unknown; error: { message?: string } | null }>): Promise<Ans<T>> {
   try {
     // Without a client nothing can reach the backend: the same as no connection.
     if (!S.client) throw new Error('Failed to fetch');
