@@ -185,6 +185,9 @@ test('a notice posted from the dashboard shows under Updates with the unread dot
 
   await page.getByLabel('Title').fill('  PWD SSR 2025-26 added ');
   await page.getByLabel('Details').fill('Search it under Rates.\nEvery item with its rate.');
+  await page.getByLabel('Link').fill('javascript:alert(1)');
+  await post.click();
+  await expect(page.locator('.adm-post .msg')).toHaveText('The link must be a web address, like https://…');
   await page.getByLabel('Link').fill('   ');
   await post.click();
   await expect(page.locator('.adm-post .msg')).toHaveText('Posted — everyone sees it under Updates.');

@@ -8,6 +8,7 @@ import { when } from '../shell/format';
 import { latest } from '../shell/latest';
 import { registerReset } from '../shell/resets';
 import { dropNotices, loadNotices } from '../notices';
+import { safeLink } from '../notices/rules';
 import { ask, type Ans } from './ask';
 import { failCard } from './fail';
 import { DAY, GROUP_ORDER, TITLES, groups, link, mark, type Entry, type Groups, type PreregRow, type ProfileRow } from './followup';
@@ -227,11 +228,17 @@ async function postNotice(d: Dash): Promise<void> {
     draw();
     return;
   }
+  const body = p.body.trim();
+  const url = p.url.trim();
+  // Updates shows only web, mail and phone links; anything else would vanish from every card unseen.
+  if (url && !safeLink(url)) {
+    Object.assign(p, { msg: 'The link must be a web address, like https://…', ok: false });
+    draw();
+    return;
+  }
   // Busy only while the insert is on its way, so a double tap does not post twice.
   Object.assign(p, { busy: true, msg: '' });
   draw();
-  const body = p.body.trim();
-  const url = p.url.trim();
   const r = await ask((c) => c.from('notices').insert({ title, body: body || null, url: url || null }));
   p.busy = false;
   if (r.error) Object.assign(p, { msg: r.error.message, ok: false });
