@@ -1,6 +1,12 @@
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import type { Log } from '../mail';
+
+/** The one bucket the service keeps: site photos of projects. */
+export const PHOTO_BUCKET = 'project-photos';
 
 /** Where object bytes live. A folder on disk by default; an S3-compatible store can replace it. */
 export interface ObjectStore {
@@ -57,4 +63,14 @@ export function diskStore(root: string): ObjectStore {
       await rm(file(bucket, path), { force: true });
     },
   };
+}
+
+/** Removes a stored photo and its record; a failure is logged, never thrown (the rows it served are gone). */
+export async function removeObject(ctx: { db: Kysely<Database>; store: ObjectStore; log: Log }, path: string): Promise<void> {
+  try {
+    await ctx.store.remove(PHOTO_BUCKET, path);
+    await ctx.db.deleteFrom('storage_objects').where('bucket', '=', PHOTO_BUCKET).where('path', '=', path).execute();
+  } catch (err) {
+    ctx.log.warn(`could not remove object ${path}: ${(err as Error).message}`);
+  }
 }
