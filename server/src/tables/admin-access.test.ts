@@ -4,11 +4,12 @@
 // upserts (a second way in), and an administrator who is demoted.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, engines, makeUser, startServer, table, type Server, type TestUser } from '../../test/kit';
-import { TTL_MS } from '../auth/session-cache';
 
 type Who = 'anon' | 'author' | 'other' | 'admin';
 const WHO: Who[] = ['anon', 'author', 'other', 'admin'];
 const DAY = 86_400_000;
+/** Signed-in requests re-check their session (and the admin flag) at most this often. */
+const RECHECK_MS = 1000;
 
 describe.each(engines())('administration tables on %s', (engine) => {
   let s: Server;
@@ -91,7 +92,7 @@ describe.each(engines())('administration tables on %s', (engine) => {
     expect((await call(s, 'POST', '/rpc/admin_stats', { token: boss.token, body: {} })).status).toBe(200);
     // As the operator would from another process: no in-process cache drop.
     await s.ctx.db.updateTable('profiles').set({ is_admin: 0 }).where('user_id', '=', boss.id).execute();
-    await new Promise((r) => setTimeout(r, TTL_MS + 100));
+    await new Promise((r) => setTimeout(r, RECHECK_MS + 100));
     expect((await call(s, 'POST', '/rpc/admin_stats', { token: boss.token, body: {} })).status).toBe(403);
     expect((await table(s, 'feedback', { op: 'select' }, boss)).body).toEqual([]);
     const mark = await table(s, 'outreach_contacts', { op: 'update', values: { status: 'sent', channel: 'WhatsApp' }, filters: [{ column: 'status', op: 'eq', value: 'new' }], returning: true }, boss);
