@@ -37,7 +37,7 @@ test.describe('estimate list', () => {
     // No stored choice: Home opens on Projects.
     await expect(page.locator('#q-main .seg button.on')).toHaveText('Projects');
     await toEstimates(page);
-    await expect(page.locator('#q-main .sec-h')).toHaveText(['My estimates']);
+    await expect(page.locator('#q-main .sec-h')).toHaveText(['My estimates'], { useInnerText: true });
     const ward = row(page, WARD);
     await expect(ward.locator('.r-sub')).toHaveText('Repairs to ward office building at K/East, Andheri');
     await expect(ward.locator('.r-meta')).toHaveText(/^BMC · Manual · \S/);
@@ -91,7 +91,7 @@ test.describe('estimate list', () => {
 
     await signIn(page, demoServer, demoAccount(demoServer, 'architect'));
     await toEstimates(page, 'BOQs');
-    await expect(page.locator('#q-main .sec-h')).toHaveText(['My BOQs', 'Shared with me for review']);
+    await expect(page.locator('#q-main .sec-h')).toHaveText(['My BOQs', 'Shared with me for review'], { useInnerText: true });
     await expect(page.getByPlaceholder('Search BOQs')).toBeVisible();
     await expect(row(page, 'Mehta residence BOQ').locator('.r-meta')).toHaveText(/^Architect BOQ · \S/);
     await expect(row(page, WARD).locator('.r-sub')).toHaveText('From Anil Deshmukh · Repairs to ward office building at K/East, Andheri');

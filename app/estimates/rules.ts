@@ -97,9 +97,10 @@ export function writeRecent(list: RecentCopy[], trySet: (text: string) => boolea
 
 // ---- viewer ----
 
-/** A section's shown name: its name in capitals, or SECTION and its position counted from 1. */
+/** A section's shown name: its name in capitals, or SECTION and its position counted from 1 when
+ * the name is empty or only blanks (as the PDF prints it). */
 export function sectionName(name: string | undefined, pos: number): string {
-  return (name ? name : 'Section ' + pos).toUpperCase();
+  return (name?.trim() ? name : 'Section ' + pos).toUpperCase();
 }
 
 /** A rate with 2 decimals when it has a fraction, with none otherwise. */
