@@ -183,3 +183,19 @@ export const test = base.extend<{ server: Srv; demoServer: Srv }>({
 });
 
 export { expect };
+
+/**
+ * Resolves once the page has run every task it had queued: a message posted to itself arrives
+ * after them, and a frame after that lets a redraw they asked for happen. Use it after a
+ * positive sign (an answer fully received) before asserting that something did not happen.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => requestAnimationFrame(() => setTimeout(done, 0));
+        ch.port2.postMessage(0);
+      }),
+  );
+}
