@@ -130,17 +130,18 @@ test('figures, follow-ups and outreach: a tap opens the right link, marks it and
   const wa = await tapForPopup(page, () => or.nth(1).getByRole('button', { name: 'WhatsApp' }).click());
   expect(wa.pathname).toBe('/919833012345');
   await expect(page.locator('.toast')).toContainText('Could not mark Asha Rao as messaged: Failed to fetch');
-  await page.waitForTimeout(600);
-  await expect(or.locator('.r-title')).toHaveText(['Jadhav Constructions', 'Asha Rao', 'Ghost Infra']);
   await expect(or.nth(1).getByRole('button', { name: 'WhatsApp' })).toBeEnabled();
   await restore();
+  // A contact messaged after it leaves when its own time is up; the failed one is still there then.
+  await tapForPopup(page, () => or.nth(0).getByRole('button', { name: 'WhatsApp' }).click());
+  await expect(or.locator('.r-title')).toHaveText(['Asha Rao', 'Ghost Infra']);
 
   // Shown again: the marked follow-up and the messaged contact stay away.
   await page.locator('#q-back').click();
   await page.getByRole('button', { name: /Admin dashboard/ }).click();
   await expect(page.getByRole('heading', { name: 'WhatsApp follow-ups · 1' })).toBeVisible();
   await expect(fu.locator('.r-title')).toHaveText(['Meera Shah']);
-  await expect(or.locator('.r-title')).toHaveText(['Jadhav Constructions', 'Asha Rao', 'Ghost Infra']);
+  await expect(or.locator('.r-title')).toHaveText(['Asha Rao', 'Ghost Infra']);
 
   // Latest pre-registrations, newest first.
   const pre = page.locator('.adm-pre');
