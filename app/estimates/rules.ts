@@ -103,6 +103,14 @@ export function sectionName(name: string | undefined, pos: number): string {
   return (name?.trim() ? name : 'Section ' + pos).toUpperCase();
 }
 
+/**
+ * Decimals of a quantity: 2, but 3 in tonnes, where 0.08 MT × ₹ 72,000 would not multiply out to
+ * the amount shown and a checking officer reads steel to the kilogram.
+ */
+export function qtyPlaces(unit: string | undefined): number {
+  return unit === 'MT' ? 3 : 2;
+}
+
 /** A rate with 2 decimals when it has a fraction, with none otherwise. */
 export function rateText(rate: unknown): string {
   const r = num(rate) ?? 0;
