@@ -1,4 +1,4 @@
-// The project screen: the camera button and the Photos, Sketches and Estimates panes.
+// The project screen: the camera and sketch buttons and the Photos, Sketches and Estimates panes.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { EW, named } from '../shell/state';
 import { setTop, show, topScreen } from '../shell/nav';
@@ -10,11 +10,14 @@ import { EST, loadEstimates } from '../estimates';
 import { modeName, type EstimateListRow } from '../estimate-model/types';
 import { SKETCH } from '../sketch/sketch';
 import type { SketchDoc } from '../sketch/types';
-import { PRJ, type PaneKey, type PhotoRow, type SketchRow } from './state';
+import { sketchHasDraft, unsavedSketch } from '../sketch/editor/draft';
+import { dropWaitingPics, PRJ, type PaneKey, type PhotoRow, type SketchRow } from './state';
 import { placeLine, prjErr, waitingWords } from './rules';
 import { client, fail } from './backend';
-import { PHOTO_BUCKET, photoViewer, pickPhoto } from './photos';
-import { qAll } from './queue';
+import { PHOTO_BUCKET, photoViewer, pickPhoto, refusedBanner, refusedRecs, waitingRecs } from './photos';
+import { qAll, type PhotoRec } from './queue';
+import { S } from '../shell/state';
+import { keptPane, readKept, withPane, writeKept } from './kept';
 
 function pictureIcon(): TemplateResult {
   return html`<svg width="20" height="20" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.9"
@@ -39,12 +42,12 @@ function photosPane(): TemplateResult {
           ${rows.map(
             (r, i) => html`<button class="prj-cell" data-act="prj-photo" data-arg=${String(i)}
               aria-label=${r.caption || 'Site photo'}>
-              ${r.url ? html`<img src=${r.url} alt="" loading="lazy" />` : nothing}
+              ${r.url ? html`<img src=${r.url} alt="" loading="lazy" />` : html`<span class="nopic">${pictureIcon()}</span>`}
               ${r.caption ? html`<span class="cap">${r.caption}</span>` : nothing}
             </button>`,
           )}
         </div>`
-      : PRJ.waiting
+      : PRJ.waiting || PRJ.refused
         ? nothing
         : html`<p class="empty prj-none">No photos yet. Tap <b class="inl">Take photo</b> at site.</p>`}`;
 }
@@ -54,19 +57,33 @@ function sketchThumb(data: SketchDoc | null | undefined): string {
   return 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(svg);
 }
 
+/** A sketch kept only on this phone (its first save never reached the server): on site the save often fails. */
+function draftCell(): TemplateResult | typeof nothing {
+  const draft = PRJ.PCUR ? unsavedSketch(PRJ.PCUR.id) : null;
+  if (!draft) return nothing;
+  return html`<button class="prj-skcell prj-skdraft" data-act="sk-new">
+    <img class="prev" src=${sketchThumb(draft.data)} alt="" />
+    <b class="nm">${draft.name || 'Sketch'}</b>
+    <span class="small draft">Not saved yet · on this phone</span>
+  </button>`;
+}
+
 function sketchesPane(): TemplateResult {
-  if (!PRJ.PSK.length) {
+  const draft = draftCell();
+  if (!PRJ.PSK.length && draft === nothing) {
     return html`<p class="empty prj-none">No sketches yet. Tap <b class="inl">Sketch</b> and draw with your finger — the app asks the size of each line.</p>`;
   }
   return html`<div class="prj-sk">
+    ${draft}
     ${PRJ.PSK.map((r) => {
       const data = r.data ?? { v: 1, segs: [], opens: [] };
       const area = SKETCH.summary(data).area;
-      return html`<div class="prj-skcell">
+      return html`<button class="prj-skcell" data-act="sk-open" data-arg=${r.id}>
         <img class="prev" src=${sketchThumb(data)} alt="" />
         <b class="nm">${r.name ?? ''}</b>
         <span class="small muted">${area > 0 ? `${SKETCH.fmt(area)} sqm · ` : ''}${when(r.updated_at)}</span>
-      </div>`;
+        ${PRJ.PCUR && sketchHasDraft(PRJ.PCUR.id, String(r.id)) ? html`<span class="small draft">Changes not saved yet</span>` : nothing}
+      </button>`;
     })}
   </div>`;
 }
@@ -94,10 +111,34 @@ function estimatesPane(): TemplateResult {
   </div>`;
 }
 
-function waitingBanner(): TemplateResult | typeof nothing {
-  return PRJ.waiting
-    ? html`<div class="banner prj-wait">${waitingWords(PRJ.waiting)} — they go up by themselves when the internet is back.</div>`
-    : nothing;
+function waitingBanner(): TemplateResult {
+  return html`${PRJ.waiting
+      ? html`<div class="banner prj-wait">${waitingWords(PRJ.waiting)} — they go up by themselves when the internet is back.</div>`
+      : nothing}${refusedBanner(PRJ.refused)}
+    ${PRJ.waitingPics.length
+      ? html`<div class="prj-grid prj-qgrid" aria-label="Waiting on this phone">
+          ${PRJ.waitingPics.map(
+            (w) => html`<div class="prj-qcell">
+              <img src=${w.url} alt=${w.caption || 'Site photo'} />
+              <span class="tag">Waiting</span>
+              ${w.caption ? html`<span class="cap">${w.caption}</span>` : nothing}
+            </div>`,
+          )}
+        </div>`
+      : nothing}`;
+}
+
+/** The open project's photos on this phone: waiting for a connection, and refused by the server. */
+async function phoneCounts(projectId: string): Promise<{ waiting: number; refused: number; recs: PhotoRec[] }> {
+  const all = (await qAll()).filter((q) => q.projectId === projectId);
+  const waiting = waitingRecs(all);
+  return { waiting: waiting.length, refused: refusedRecs(all).length, recs: waiting };
+}
+
+/** Shows the waiting photos themselves, so that what was taken without a connection is seen. */
+function setWaitingPics(recs: PhotoRec[]): void {
+  dropWaitingPics();
+  PRJ.waitingPics = recs.map((r) => ({ id: r.id, caption: r.caption, url: URL.createObjectURL(r.blob) }));
 }
 
 function paneBody(): TemplateResult {
@@ -105,11 +146,13 @@ function paneBody(): TemplateResult {
   if (PRJ.pane.kind === 'error') {
     // Without a connection the photo list cannot be read, but the photos waiting on this phone
     // can: they are what the user just took, so they stay in view with the way to add more.
-    return PRJ.pane.seg === 'ph'
-      ? html`<div class="banner warn">${PRJ.pane.msg}</div>${galleryButton()}${waitingBanner()}`
-      : html`<div class="banner warn">${PRJ.pane.msg}</div>`;
+    if (PRJ.pane.seg === 'ph') return html`<div class="banner warn">${PRJ.pane.msg}</div>${galleryButton()}${waitingBanner()}`;
+    // Likewise a sketch kept on this phone while the list cannot be read.
+    if (PRJ.pane.seg === 'sk') return html`<div class="banner warn">${PRJ.pane.msg}</div><div class="prj-sk">${draftCell()}</div>`;
+    return html`<div class="banner warn">${PRJ.pane.msg}</div>`;
   }
-  return PRJ.pane.seg === 'ph' ? photosPane() : PRJ.pane.seg === 'sk' ? sketchesPane() : estimatesPane();
+  const body = PRJ.pane.seg === 'ph' ? photosPane() : PRJ.pane.seg === 'sk' ? sketchesPane() : estimatesPane();
+  return PRJ.pane.kind === 'kept' ? html`<div class="banner warn">${PRJ.pane.msg}</div>${body}` : body;
 }
 
 function drawPrj(): void {
@@ -125,6 +168,7 @@ function drawPrj(): void {
     ${place ? html`<p class="muted prj-place">${place}</p>` : nothing}
     <div class="prj-big">
       <button class="btn primary" @click=${() => pickPhoto(true)}>${icon('camera', 20)} Take photo</button>
+      <button class="btn primary" data-act="sk-new">${icon('pencil', 20)} Sketch</button>
     </div>
     <div class="seg" role="tablist">
       ${(['ph', 'sk', 'est'] as PaneKey[]).map(
@@ -144,7 +188,7 @@ function chooseSeg(k: PaneKey): void {
 }
 
 /** Whether the open project's screen is what the main view shows. */
-function prjOnScreen(): boolean {
+export function prjOnScreen(): boolean {
   const el = document.getElementById('prj-view');
   return !!el && !!PRJ.PCUR && el.dataset.id === PRJ.PCUR.id && topScreen() === prjView;
 }
@@ -186,10 +230,12 @@ export async function paneLoad(): Promise<void> {
           if (u) r.url = u;
         });
       }
-      const waiting = (await qAll()).filter((q) => q.projectId === p.id).length;
+      const counts = await phoneCounts(p.id);
       if (!current()) return;
       PRJ.PPHOTOS = rows;
-      PRJ.waiting = waiting;
+      PRJ.waiting = counts.waiting;
+      PRJ.refused = counts.refused;
+      setWaitingPics(counts.recs);
     } else if (seg === 'sk') {
       const { data, error } = await client()
         .from('project_sketches')
@@ -208,13 +254,46 @@ export async function paneLoad(): Promise<void> {
       PRJ.PEST = (EST.CACHE ?? []).filter((r) => r.project_id === p.id);
     }
     PRJ.pane = { seg, kind: 'ready' };
+    keepPane(p.id, seg);
   } catch (e) {
-    const waiting = seg === 'ph' ? (await qAll()).filter((q) => q.projectId === p.id).length : 0;
+    const counts = seg === 'ph' ? await phoneCounts(p.id) : null;
     if (!current()) return;
-    if (seg === 'ph') PRJ.waiting = waiting;
-    PRJ.pane = { seg, kind: 'error', msg: prjErr(e) };
+    if (counts) {
+      PRJ.waiting = counts.waiting;
+      PRJ.refused = counts.refused;
+      setWaitingPics(counts.recs);
+    }
+    const msg = prjErr(e);
+    PRJ.pane = fromKept(p.id, seg, msg) ? { seg, kind: 'kept', msg } : { seg, kind: 'error', msg };
   }
   drawPrj();
+}
+
+const OFFLINE = prjErr('Failed to fetch');
+
+/** Keeps the pane just read on this phone, for opening the project without a connection. */
+function keepPane(projectId: string, seg: PaneKey): void {
+  const uid = S.user?.id;
+  if (!uid) return;
+  const rows = seg === 'ph' ? PRJ.PPHOTOS : seg === 'sk' ? PRJ.PSK : PRJ.PEST;
+  writeKept(withPane(readKept(uid), uid, projectId, seg, rows, new Date().toISOString()));
+}
+
+/** Without a connection, fills the pane from what the phone kept; false when nothing was kept. */
+function fromKept(projectId: string, seg: PaneKey, msg: string): boolean {
+  if (msg !== OFFLINE) return false;
+  const k = readKept(S.user?.id);
+  const rows = keptPane(k, projectId, seg);
+  if (!rows) return false;
+  if (seg === 'ph') PRJ.PPHOTOS = rows as PhotoRow[];
+  else if (seg === 'sk') PRJ.PSK = rows as SketchRow[];
+  else PRJ.PEST = rows as EstimateListRow[];
+  return true;
+}
+
+/** Whether the open project's screen is on show. */
+export function paneOnScreen(): boolean {
+  return prjOnScreen();
 }
 
 /** Whether the Photos pane of the open project is on screen (an upload run refills it). */
