@@ -233,8 +233,15 @@ test.describe('inside the app shell', () => {
     expect(await page.evaluate(() => (window as any).__seen)).toEqual(['mail', 'tel']);
     expect(page.url()).toBe(`${server.url}/m/`);
 
-    // A launcher that fails leaves the web view to go there itself.
+    // Addresses that would run in the page are not opened, neither by the launcher nor in the view.
+    const launched = (await calls(page, 'AppLauncher.openUrl')).length;
     await failCall(page, 'AppLauncher.openUrl', 'No activity found');
+    expect(await page.evaluate(() => [window.open('javascript:document.title="taken"'), window.open('data:text/html,<b>taken</b>')])).toEqual([null, null]);
+    await expect(page.locator('#q-tabs')).toBeVisible();
+    expect(await page.title()).toBe('Quantora');
+    expect(await calls(page, 'AppLauncher.openUrl')).toHaveLength(launched);
+
+    // A launcher that fails leaves the web view to go there itself.
     await Promise.all([page.waitForURL(`${other}/privacy`), page.locator('#away').click()]);
     await page.goBack();
     await expect(page.locator('#q-tabs')).toBeVisible();
