@@ -150,7 +150,11 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       wildcard: true,
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (res, path) => res.setHeader('cache-control', staticCaching(dist, path)),
+      setHeaders: (res, path) => {
+        res.setHeader('cache-control', staticCaching(dist, path));
+        // The same address answers brotli, gzip or plain as asked: no cache between may mix them.
+        res.setHeader('vary', 'accept-encoding');
+      },
     });
     app.get('/m', toApp);
   } else {

@@ -52,6 +52,7 @@ describe('compressed and cached answers', () => {
     expect(r.headers['content-encoding']).toBe(encoding);
     expect(r.headers['content-type']).toMatch(/javascript/);
     expect(r.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(r.headers.vary).toMatch(/accept-encoding/i);
     expect(decode(r.rawPayload).toString()).toBe(JS);
     if (encoding) expect(Number(r.headers['content-length'])).toBeLessThan(JS.length / 3);
   });
