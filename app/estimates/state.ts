@@ -17,6 +17,8 @@ export const EST = {
    * on. While not idle another tap does nothing, so one tap makes one PDF and one verification.
    */
   pdf: '' as PdfStep,
+  /** The comments could not be read for want of a connection (or the estimate is a copy on the phone). */
+  cmtsOffline: false,
 };
 
 export type PdfStep = '' | 'loading' | 'making' | 'sharing';
@@ -27,4 +29,5 @@ export function resetEstimates(): void {
   EST.CMTS = [];
   EST.sending = 0;
   EST.pdf = '';
+  EST.cmtsOffline = false;
 }

@@ -1,7 +1,6 @@
 // Projects state for the life of the page, in one object shared by the list, the form, the project
 // screen and the photo code.
 import type { EstimateListRow } from '../estimate-model/types';
-import type { SketchDoc } from '../sketch/types';
 import type { Project } from './rules';
 
 export type PaneKey = 'ph' | 'sk' | 'est';
@@ -20,19 +19,15 @@ export interface PhotoRow {
   [key: string]: unknown;
 }
 
-export interface SketchRow {
-  id: string;
-  project_id: string;
-  name?: string;
-  data?: SketchDoc | null;
-  updated_at?: string;
-  [key: string]: unknown;
-}
+export type { SketchRow } from '../sketch/editor/host';
+import type { SketchRow } from '../sketch/editor/host';
 
 type PaneState =
   | { seg: PaneKey; kind: 'loading' }
   | { seg: PaneKey; kind: 'ready' }
-  | { seg: PaneKey; kind: 'error'; msg: string };
+  | { seg: PaneKey; kind: 'error'; msg: string }
+  /** No connection: the rows kept on this phone, under the message. */
+  | { seg: PaneKey; kind: 'kept'; msg: string };
 
 export const PRJ = {
   /** The cached project list; null asks the next display of the list to load it again. */
@@ -49,6 +44,10 @@ export const PRJ = {
   pane: { seg: 'ph', kind: 'loading' } as PaneState,
   /** Photos of the open project still waiting on this phone. */
   waiting: 0,
+  /** The waiting photos of the open project, each shown from the phone by a temporary address. */
+  waitingPics: [] as { id: string; caption: string; url: string }[],
+  /** Photos of the open project the server refused, kept on this phone for the user to decide. */
+  refused: 0,
   /** An upload run of waiting photos is going on (one at a time). */
   flushing: false,
 };
@@ -59,8 +58,14 @@ export function bump(projectId: string, counter: 'photos' | 'sketches'): void {
   if (row) row[counter] = (Number(row[counter]) || 0) + 1;
 }
 
+export function dropWaitingPics(): void {
+  for (const w of PRJ.waitingPics) URL.revokeObjectURL(w.url);
+  PRJ.waitingPics = [];
+}
+
 /** Drops what was held for the previous user. */
 export function resetState(): void {
+  dropWaitingPics();
   PRJ.PRJ = null;
   PRJ.PCUR = null;
   PRJ.PSEG = 'ph';
