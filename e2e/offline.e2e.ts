@@ -203,16 +203,24 @@ test('after one visit online, with no connection every rate book opens and a rec
   expect(spawnSync('zbarimg', ['-q', '--raw', join(dir, 'p-1.png')], { encoding: 'utf8' }).stdout.trim()).toBe('');
 });
 
-test('with the network hanging on the page, the kept page opens at once and the worker never caches API answers', async ({ page, context, demoServer }) => {
-  await firstVisit(page, demoServer);
-  const apiKept = await page.evaluate(async () => {
-    const found: string[] = [];
-    for (const name of await caches.keys()) {
-      for (const req of await (await caches.open(name)).keys()) if (!req.url.includes('/m/')) found.push(req.url);
-    }
-    return found;
+test('with the network hanging on the page, the kept page opens at once; the worker keeps no API answer and drops the old cache', async ({ page, context, demoServer }) => {
+  // What the hand-written worker of earlier versions left on phones.
+  await page.goto(`${demoServer.url}/terms`);
+  await page.evaluate(async () => {
+    await (await caches.open('quantora-app-v1')).put('/m/old.js', new Response('old'));
   });
-  expect(apiKept).toEqual([]);
+  await firstVisit(page, demoServer);
+  const kept = await page.evaluate(async () => {
+    const names = await caches.keys();
+    const outside: string[] = [];
+    for (const name of names) {
+      for (const req of await (await caches.open(name)).keys()) if (!new URL(req.url).pathname.startsWith('/m/')) outside.push(req.url);
+    }
+    return { names, outside };
+  });
+  expect(kept.outside).toEqual([]);
+  expect(kept.names).not.toContain('quantora-app-v1');
+  expect(kept.names.some((n) => n.includes('precache'))).toBe(true);
 
   // Every request for the page itself is held and never answered, whoever makes it.
   let held = 0;
