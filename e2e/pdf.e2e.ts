@@ -213,6 +213,7 @@ test('Share PDF is busy until the file is handed on: taps meanwhile make no seco
   // Tapped again on the button and through the estimate menu while the first PDF is being made.
   await btn.click({ force: true });
   await page.getByRole('button', { name: 'More' }).click();
+  await expect(page.locator('#q-sheet')).toContainText('The PDF is being made…');
   await page.locator('#q-sheet').getByRole('button', { name: /^Share PDF/ }).click();
   await expect(page.locator('#q-sheet')).toHaveCount(0);
   await expect(btn).toBeDisabled();
