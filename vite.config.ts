@@ -1,6 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import { buildSync } from 'esbuild';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { compression } from 'vite-plugin-compression2';
 import { viteSingleFile } from 'vite-plugin-singlefile';
 
 // The build number is the time the screens were built, in seconds. The build script sets
@@ -38,10 +40,36 @@ function startupLoader(): Plugin {
   };
 }
 
+// The offline shell: a service worker that keeps every built file, every rate book and the PDF and
+// QR scripts, so one visit online is enough for Rates and the PDF to work on site. The page comes
+// from the kept copy at once; a new build's worker fetches the new files in the background and
+// drops the old ones. Only files under /m/ are handled, so API calls and the website pages always
+// go to the network; the screen bundle and its manifest are read fresh by the bundle check.
+const offlineShell = () =>
+  VitePWA({
+    strategies: 'generateSW',
+    injectRegister: false,
+    manifest: false,
+    filename: 'sw.js',
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,json,webmanifest,png,svg}'],
+      globIgnores: ['**/*.map', 'android-ui.*', 'sw-legacy.js'],
+      importScripts: ['sw-legacy.js'],
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [/\/android-ui\./],
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      cleanupOutdatedCaches: true,
+      clientsClaim: true,
+      skipWaiting: true,
+      inlineWorkboxRuntime: true,
+      sourcemap: false,
+    },
+  });
+
 // The app is served by our server under /m/ (the address the account mails lead to); its public
 // folder (rate books, icons, manifest, lazily loaded libraries) is copied as it is. The "screens"
 // mode builds the same app as one HTML file (scripts and styles inlined): the screen bundle the
-// phone app downloads.
+// phone app downloads, with no worker or compressed copies of its own.
 export default defineConfig(({ mode }) => {
   const screens = mode === 'screens';
   return {
@@ -49,7 +77,14 @@ export default defineConfig(({ mode }) => {
     base: '/m/',
     publicDir: 'public',
     define: DEFINE,
-    plugins: [startupLoader(), ...(screens ? [viteSingleFile({ removeViteModuleLoader: true })] : [])],
+    plugins: screens
+      ? [startupLoader(), viteSingleFile({ removeViteModuleLoader: true })]
+      : [
+          startupLoader(),
+          offlineShell(),
+          // Brotli and gzip copies of every text file, served as they are by the server.
+          compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024, exclude: [/\.map$/], logLevel: 'silent' }),
+        ],
     build: screens
       ? {
           outDir: process.env.QUANTORA_SCREENS_OUT || '../dist-screens',

@@ -7,6 +7,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { test, expect, demoAccounts, settled, signIn, type Srv, type Account } from './fixtures';
 import { QUANTORA_CALC } from '../app/estimate-model/calc';
 import { rupee } from '../app/format/format';
@@ -168,4 +169,62 @@ test('a share sheet that takes files gets the PDF; cancel is quiet, a failure fa
   await broken.locator('[data-act=est-open]', { has: broken.locator('.r-title', { hasText: WARD }) }).click();
   const [download] = await Promise.all([broken.waitForEvent('download'), broken.locator('#q-main').getByRole('button', { name: 'Share PDF' }).click()]);
   expect(download.suggestedFilename()).toBe(WARD_FILE);
+});
+
+/** Verification records of an estimate, read from the server's own database file. */
+function verifyRecords(srv: Srv): { code: string }[] {
+  const db = new Database(join(srv.dataDir, 'quantora.db'), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare('select code from verify_records').all() as { code: string }[];
+  } finally {
+    db.close();
+  }
+}
+
+test('Share PDF is busy until the file is handed on: taps meanwhile make no second PDF or record', async ({ page, demoServer }) => {
+  await openWard(page, demoServer, 'engineer');
+  const before = verifyRecords(demoServer).length;
+  let downloads = 0;
+  page.on('download', () => downloads++);
+  // The writer and then the verification answer are held, so the busy steps can be seen and tapped.
+  let libGo!: () => void;
+  const libHeld = new Promise<void>((r) => (libGo = r));
+  await page.route('**/m/lib/jspdf.umd.min.js', async (r) => {
+    await libHeld;
+    await r.continue();
+  });
+  let verifyGo!: () => void;
+  const verifyHeld = new Promise<void>((r) => (verifyGo = r));
+  let verifyCalls = 0;
+  await page.route('**/rpc/make_verify', async (r) => {
+    verifyCalls++;
+    await verifyHeld;
+    await r.continue();
+  });
+
+  const btn = page.locator('#q-main .est-pdf');
+  await btn.click();
+  await expect(btn).toHaveText('Loading…');
+  await expect(btn).toBeDisabled();
+  await expect(btn).toHaveAttribute('aria-busy', 'true');
+  libGo();
+  await expect(btn).toHaveText('Making…');
+  await expect.poll(() => verifyCalls).toBe(1);
+  // Tapped again on the button and through the estimate menu while the first PDF is being made.
+  await btn.click({ force: true });
+  await page.getByRole('button', { name: 'More' }).click();
+  await expect(page.locator('#q-sheet')).toContainText('The PDF is being made…');
+  await page.locator('#q-sheet').getByRole('button', { name: /^Share PDF/ }).click();
+  await expect(page.locator('#q-sheet')).toHaveCount(0);
+  await expect(btn).toBeDisabled();
+
+  const download = page.waitForEvent('download');
+  verifyGo();
+  expect((await download).suggestedFilename()).toBe(WARD_FILE);
+  await expect(btn).toHaveText('Share PDF');
+  await expect(btn).toBeEnabled();
+  await settled(page);
+  expect(downloads).toBe(1);
+  expect(verifyCalls).toBe(1);
+  expect(verifyRecords(demoServer).length).toBe(before + 1);
 });

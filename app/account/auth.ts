@@ -99,7 +99,7 @@ export function authView(mode: 'in' | 'up' = 'in'): void {
 async function forgot(say: Sink): Promise<void> {
   const email = val('acc-email').trim();
   if (!emailValid(email)) return say('Type your email above first.', 'err');
-  const { error } = await S.client!.auth.sendReset(email, { redirectTo: SETTINGS.SITE + '/m' });
+  const { error } = await S.client!.auth.sendReset(email, { redirectTo: SETTINGS.SITE + '/m/' });
   if (error) say(error.message, 'err');
   else say(`We sent a reset link to ${email}. Open it on this phone.`, 'ok');
 }
@@ -135,7 +135,7 @@ async function signUp(say: Sink, paint: () => void): Promise<void> {
   const { data, error } = await S.client!.auth.signUp({
     email: form.email,
     password: form.password,
-    redirectTo: SETTINGS.SITE + '/m',
+    redirectTo: SETTINGS.SITE + '/m/',
     data: { full_name: form.name.trim(), firm: val('acc-firm').trim(), phone: normMobile(form.mobile) },
   });
   ACC.busy = false;

@@ -38,7 +38,7 @@ export function estMenu(): void {
   const mine = cur.mine === true;
   sheet(html`<h2 class="sh-title">${cur.name}</h2>
     <div class="list">
-      ${menuRow('Share PDF', 'Summary, Abstract and Measurement — on WhatsApp, email…', () => {
+      ${menuRow('Share PDF', EST.pdf ? 'The PDF is being made…' : 'Summary, Abstract and Measurement — on WhatsApp, email…', () => {
         closeSheet();
         void sharePdf();
       })}

@@ -18,9 +18,9 @@ const dir = mkdtempSync(join(tmpdir(), 'quantora-pdf-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 let seq = 0;
-function make(doc: EstimateDoc, verify = ''): { file: string; pages: string[] } {
+function make(doc: EstimateDoc, verify = '', noVerify = ''): { file: string; pages: string[] } {
   const file = join(dir, `t${++seq}.pdf`);
-  writeFileSync(file, buildPdf(doc, { verify, libs: NODE_LIBS }));
+  writeFileSync(file, buildPdf(doc, { verify, noVerify, libs: NODE_LIBS }));
   const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
   return { file, pages: text.split('\f').slice(0, -1) };
 }
@@ -184,6 +184,14 @@ describe('edge documents', () => {
     expect(pages[0]).toContain('Scan to verify');
     expect(pages[1]).toMatch(/Prepared by\s+Checked & Approved by/);
     expect(squash(pages[1])).toContain('(Rupees Three Thousand Two Hundred Only)');
+  });
+  it('an owner’s PDF made offline says in the QR code’s place that it has no verification code', () => {
+    const doc: EstimateDoc = { meta: { preparedBy: 'R. Kale' }, sections: [{ id: 's1', name: 'Civil', items: [item('a')] }] };
+    const { file, pages } = make(doc, '', 'No verification code: made offline');
+    qpdfOk(file);
+    expect(qrOf(file)).toBe('');
+    expect(pages[0]).not.toContain('Scan to verify');
+    expect(squash(pages[0])).toContain('No verification code: made offline');
   });
 });
 

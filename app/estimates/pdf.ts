@@ -3,13 +3,15 @@
 import { SETTINGS } from '../backend/settings';
 import { QUANTORA_CALC } from '../estimate-model/calc';
 import type { EstimateDoc } from '../estimate-model/types';
+import { html, render as litRender, type TemplateResult } from 'lit-html';
 import { canShare, share } from '../native/share';
+import { icon } from '../shell/icons';
 import { loadJs } from '../shell/loadjs';
 import { toast } from '../shell/nav';
 import { S } from '../shell/state';
 import { buildPdf as layout, type PdfLibs, type PdfOptions } from './pdfbuild';
 import { rpc } from './rpc';
-import { EST } from './state';
+import { EST, type PdfStep } from './state';
 
 
 const LIB = `${import.meta.env?.BASE_URL ?? '/m/'}lib/`;
@@ -37,7 +39,7 @@ function pageLibs(): PdfLibs {
  * page handle can call it with the document alone.
  */
 export function buildPdf(doc: EstimateDoc, opts: Partial<PdfOptions> = {}): Uint8Array {
-  return layout(doc, { verify: opts.verify ?? '', libs: opts.libs ?? pageLibs() });
+  return layout(doc, { verify: opts.verify ?? '', noVerify: opts.noVerify ?? '', libs: opts.libs ?? pageLibs() });
 }
 
 /** "Estimate - {base}.pdf": base is the estimate number, else the project, else the name. */
@@ -62,42 +64,90 @@ function downloadFile(bytes: Uint8Array, name: string, type: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 5000);
 }
 
-async function verifyCode(id: string, doc: EstimateDoc, grand: number): Promise<string> {
+/** The owner's verification code, or why there is none. */
+type Verified = { code: string; why: '' } | { code: ''; why: keyof typeof NO_CODE };
+
+/** A site connection that hangs gives up here and the PDF is made without a code. */
+export const VERIFY_WAIT_MS = 12_000;
+
+export const NO_CODE = {
+  offline: { toast: 'Made offline: this PDF has no verification code', line: 'No verification code: made offline' },
+  late: { toast: 'The server did not answer in time: this PDF has no verification code', line: 'No verification code: no answer from the server' },
+  failed: { toast: 'The server gave no verification code: this PDF has none', line: 'No verification code' },
+} as const;
+
+async function verifyCode(id: string, doc: EstimateDoc, grand: number): Promise<Verified> {
   const meta = doc.meta ?? {};
   const t = (v: unknown) => (typeof v === 'string' ? v : '');
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<'late'>((ok) => (timer = setTimeout(() => ok('late'), VERIFY_WAIT_MS)));
   try {
-    const { data, error } = await rpc<unknown>('make_verify', {
-      p_estimate: id,
-      p_firm: t(meta.preparedBy),
-      p_prepared: t(S.profile?.full_name),
-      p_est_no: t(meta.estNo),
-      p_project: t(meta.project),
-      p_authority: t(meta.authority),
-      p_book: doc.client === 'bmc' ? 'BMC USOR 2023' : 'Own rates',
-      p_total: Math.round(grand),
-    });
-    return !error && typeof data === 'string' ? data : '';
+    const answer = await Promise.race([
+      late,
+      rpc<unknown>('make_verify', {
+        p_estimate: id,
+        p_firm: t(meta.preparedBy),
+        p_prepared: t(S.profile?.full_name),
+        p_est_no: t(meta.estNo),
+        p_project: t(meta.project),
+        p_authority: t(meta.authority),
+        p_book: doc.client === 'bmc' ? 'BMC USOR 2023' : 'Own rates',
+        p_total: Math.round(grand),
+      }),
+    ]);
+    if (answer === 'late') return { code: '', why: 'late' };
+    const { data, error } = answer;
+    if (!error && typeof data === 'string' && data) return { code: data, why: '' };
+    // A request that never reached the server carries no status (the platform's "Failed to fetch").
+    const offline = (error && error.status === undefined) || (typeof navigator !== 'undefined' && navigator.onLine === false);
+    return { code: '', why: offline ? 'offline' : 'failed' };
   } catch {
-    return '';
+    return { code: '', why: 'offline' };
+  } finally {
+    clearTimeout(timer);
   }
+}
+
+const PDF_LABEL: Record<PdfStep, string> = { '': 'Share PDF', loading: 'Loading…', making: 'Making…', sharing: 'Sharing…' };
+
+/** The viewer's Share PDF button, drawn from the state: busy and disabled until the file is handed on. */
+export function pdfButton(): TemplateResult {
+  const step = EST.pdf;
+  return html`<button class="btn est-pdf" ?disabled=${step !== ''} aria-busy=${step !== ''} @click=${() => void sharePdf()}>
+    ${step ? html`<span class="spin" aria-hidden="true"></span>` : icon('share', 18)}${PDF_LABEL[step]}</button>`;
+}
+
+/** Draws the button into its place in the viewer, wherever that is on screen now. */
+export function paintPdfButton(): void {
+  for (const slot of document.querySelectorAll<HTMLElement>('.est-pdf-slot')) litRender(pdfButton(), slot);
+}
+
+function step(to: PdfStep): void {
+  EST.pdf = to;
+  paintPdfButton();
 }
 
 export async function sharePdf(): Promise<void> {
   const cur = EST.CUR;
-  if (!cur) return;
+  // One PDF at a time: a second tap while one is being made would register a second verification.
+  if (!cur || EST.pdf) return;
   toast('Making the PDF…');
+  step(libsLoaded() ? 'making' : 'loading');
   try {
     await loadJs(PDF_LIBS.writer);
     await loadJs(PDF_LIBS.table);
     // Without the QR maker the PDF is still worth having; it just carries no code.
     await loadJs(PDF_LIBS.qr).catch(() => undefined);
+    step('making');
 
     const doc = cur.data;
     const grand = QUANTORA_CALC(doc).totals().grand;
-    const code = cur.mine === true ? await verifyCode(cur.id, doc, grand) : '';
-    const bytes = buildPdf(doc, { verify: code ? `${SETTINGS.SITE}/v?q=${code}` : '' });
+    const v: Verified = cur.mine === true ? await verifyCode(cur.id, doc, grand) : { code: '', why: '' };
+    const bytes = buildPdf(doc, { verify: v.code ? `${SETTINGS.SITE}/v?q=${v.code}` : '', noVerify: v.why ? NO_CODE[v.why].line : '' });
     const name = pdfFileName(doc, cur.name);
+    if (v.why) toast(NO_CODE[v.why].toast);
 
+    step('sharing');
     const file = typeof File === 'function' ? new File([bytes as BlobPart], name, { type: 'application/pdf' }) : null;
     if (file && canShare({ files: [file], title: name })) {
       try {
@@ -111,5 +161,13 @@ export async function sharePdf(): Promise<void> {
   } catch (e) {
     const msg = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
     toast(msg || 'Could not make the PDF');
+  } finally {
+    step('');
   }
+}
+
+/** Whether the PDF writer is already on the page (the button then skips straight to making). */
+function libsLoaded(): boolean {
+  const w = globalThis as unknown as { jspdf?: unknown; autoTable?: unknown };
+  return !!w.jspdf && !!w.autoTable;
 }

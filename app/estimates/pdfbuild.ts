@@ -33,6 +33,8 @@ export interface PdfLibs {
 export interface PdfOptions {
   /** The text of the QR code (the verification address); empty: no QR code. */
   verify?: string;
+  /** Printed where the QR code would be when the owner's PDF has none (made offline, say). */
+  noVerify?: string;
   libs: PdfLibs;
 }
 
@@ -179,6 +181,7 @@ function drawSummary(pdf: jsPDF, doc: EstimateDoc, calc: Calc, opts: PdfOptions)
   // QR code first: it belongs to the page where the table ended, even if the words move on.
   const qr = opts.verify ? opts.libs.qrcode : null;
   if (qr && opts.verify) drawQr(pdf, qr, opts.verify);
+  else if (opts.noVerify) drawNoQr(pdf, opts.noVerify);
 
   // Words and signatures need about 50 mm; below y 250 they would run into the QR code and footer.
   if (end + 46 > 250) {
@@ -218,6 +221,20 @@ function drawQr(pdf: jsPDF, qrcode: QrFactory, text: string): void {
   pdf.setFontSize(7.5);
   pdf.setTextColor(0);
   pdf.text('Scan to verify', 180, 285.5, { align: 'center' });
+}
+
+/** The QR code's place, outlined, with the reason it is empty, so nobody takes the PDF as verified. */
+function drawNoQr(pdf: jsPDF, why: string): void {
+  pdf.setDrawColor(150);
+  pdf.setLineWidth(0.2);
+  pdf.rect(168, 258, 24, 24, 'S');
+  pdf.setFont('helvetica', 'normal');
+  pdf.setFontSize(7.5);
+  pdf.setTextColor(60);
+  const lines = pdf.splitTextToSize(why, 21) as string[];
+  const top = 270 - ((lines.length - 1) * 3.2) / 2;
+  lines.forEach((ln, i) => pdf.text(ln, 180, top + i * 3.2, { align: 'center' }));
+  pdf.setTextColor(0);
 }
 
 const hasParent = (it: Item): boolean => !!str(it.pcode) || !!str(it.pdesc);

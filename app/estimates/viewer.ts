@@ -13,7 +13,7 @@ import { EST } from './state';
 import { EW } from '../shell/state';
 import { cmtHtml, commentBox, commentsOf, openCommentSheet } from './comments';
 import { findItem } from './find';
-import { sharePdf } from './pdf';
+import { paintPdfButton } from './pdf';
 
 type EstSeg = 'sum' | 'items' | 'cm';
 
@@ -64,13 +64,14 @@ export function estView(seg: EstSeg = 'sum'): void {
       <div class="card big wide"><div class="k">Estimated cost</div><div class="v">${rupee(t.grand)}</div></div>
     </div>
     <div class="btnrow est-btns">
-      <button class="btn" @click=${() => void sharePdf()}>${icon('share', 18)}Share PDF</button>
+      <span class="est-pdf-slot"></span>
       ${cur.mine
         ? html`<button class="btn" data-act="est-links">Client link</button>
             <button class="btn" data-act="est-reviewers">Review</button>`
         : html`<button class="btn" data-act="est-cmt" data-arg="">Comment</button>`}
     </div>
     ${segControl(seg, 'Comments', openComments(cmts), estView)} ${body}`);
+  paintPdfButton();
 }
 
 function reviewerBanner(cur: OpenedEstimate): TemplateResult {

@@ -4,6 +4,7 @@
 // a bundle that does not start within the watchdog's time is marked bad and the page comes back on
 // the built-in screens.
 import { BUILT, BUILT_IN_APPV, KEYS, storedToRun, timer, type UiGlobal } from './version';
+import { scriptsAsFiles } from './swap';
 
 interface LoaderWindow {
   __APKV?: string;
@@ -46,10 +47,12 @@ export const WATCHDOG_MS = 15_000;
         setTimeout(swap, 20);
         return;
       }
+      const urls: string[] = [];
       document.open();
-      document.write(text);
+      document.write(scriptsAsFiles(text, urls));
       document.close();
       setTimeout(() => {
+        for (const u of urls) URL.revokeObjectURL(u);
         if (w.__phone) return;
         try {
           window.localStorage.setItem(KEYS.bad, run.sha256);

@@ -5,19 +5,15 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyHelmetOptions } from '@fastify/helmet';
 
-/** CSP hashes of a page's inline scripts. */
-export function inlineScriptHashesOf(html: string): string[] {
-  const out: string[] = [];
-  for (const m of html.matchAll(/<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)) {
-    if (m[1].trim()) out.push(`'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`);
-  }
-  return out;
-}
-
 /** Hashes of the page's inline scripts (a start-up loader must run while the head is parsed). */
 function inlineScriptHashes(distDir: string): string[] {
   const page = join(distDir, 'index.html');
-  return existsSync(page) ? inlineScriptHashesOf(readFileSync(page, 'utf8')) : [];
+  if (!existsSync(page)) return [];
+  const out: string[] = [];
+  for (const m of readFileSync(page, 'utf8').matchAll(/<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)) {
+    if (m[1].trim()) out.push(`'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`);
+  }
+  return out;
 }
 
 const common: FastifyHelmetOptions = {
@@ -36,12 +32,8 @@ const common: FastifyHelmetOptions = {
  * data: images; it talks to this server's API. `site` is the address signed photo links and
  * the website use, which may differ from the address the page was opened at.
  */
-export function appHeaders(o: { distDir: string; site: string; moreScripts?: () => string[] }): FastifyHelmetOptions {
+export function appHeaders(o: { distDir: string; site: string }): FastifyHelmetOptions {
   const site = new URL(o.site).origin;
-  const own = ["'self'", ...inlineScriptHashes(o.distDir)];
-  // A downloaded screen bundle runs in this page in place of the built-in screens (the phone
-  // app's start-up loader): the scripts of the one published now are the page's own too.
-  const scriptSrc = o.moreScripts ? [() => [...own, ...o.moreScripts!()].join(' ')] : own;
   return {
     ...common,
     // Not on the app: with it, leaving the app swaps Chromium's process, and the page being left
@@ -52,7 +44,10 @@ export function appHeaders(o: { distDir: string; site: string; moreScripts?: () 
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc,
+        // blob: carries the scripts of a downloaded screen bundle, which the phone app's start-up
+        // loader runs in this page (whatever policy the page was kept with); only script already
+        // running here can make a blob: address.
+        scriptSrc: ["'self'", 'blob:', ...inlineScriptHashes(o.distDir)],
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', site],
         // blob: lets the phone bridge read an in-memory download to share it.

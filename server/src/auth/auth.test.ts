@@ -135,6 +135,18 @@ describe.each(engines())('accounts on %s', (engine) => {
     }
   });
 
+  it('a link asked for "/m" (copies of the app from before) leads to "/m/", which opens without a connection', async () => {
+    const u = await makeUser(s);
+    await call(s, 'POST', '/auth/recover', { body: { email: u.email, redirect_to: 'http://127.0.0.1:8080/m?from=app' } });
+    let mail;
+    for (let i = 0; i < 50 && !mail; i++) {
+      mail = await lastMail(s, u.email);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    const { location } = await openLink(s, mail!.link);
+    expect(location.origin + location.pathname + location.search).toBe('http://127.0.0.1:8080/m/?from=app');
+  });
+
   it('answers recovery the same with or without an account, and the link leads to a recovery session', async () => {
     const u = await makeUser(s);
     const known = await call(s, 'POST', '/auth/recover', { body: { email: u.email, redirect_to: redirect } });

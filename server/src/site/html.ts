@@ -49,7 +49,7 @@ ${noindex ? html`<meta name="robots" content="noindex, nofollow">` : ''}
 <main>
 ${body}
 </main>
-<footer><a href="/terms">Terms</a> · <a href="/privacy">Privacy</a> · <a href="/m">Open the phone app</a><br>© Quantora</footer>
+<footer><a href="/terms">Terms</a> · <a href="/privacy">Privacy</a> · <a href="/m/">Open the phone app</a><br>© Quantora</footer>
 </body>
 </html>
 `.value;

@@ -23,7 +23,7 @@ every quantity and total worked out on the phone.</p>
 <h2>Download</h2>
 <p>The Android app is on its way to the Play Store. Until then, open the phone app in your phone's browser and add it
 to the home screen: it works the same way.</p>
-<a class="button" href="/m">Open the phone app</a>
+<a class="button" href="/m/">Open the phone app</a>
 </div>
 <p class="muted small">Architects and interior designers: see <a href="/architects">Quantora for architects</a>.</p>`,
   });

@@ -113,18 +113,6 @@ describe('the update resources', () => {
     expect(s.warnings.join('\n')).toMatch(/does not describe android-ui\.html/);
   });
 
-  it("let the app's page run the published bundle's scripts, and only that bundle's", async () => {
-    const hash = (code: string) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`;
-    const dir = published({ built: 1798000000, sha256: SHA }, '<!doctype html><script>window.a = 1</script><script type="module">boot()</script>');
-    const { get } = await site({ screensDir: dir });
-    const scriptSrc = async () => /script-src ([^;]*)/.exec(String((await get('/m/')).headers['content-security-policy']))![1];
-    expect(await scriptSrc()).toBe(`'self' ${hash('window.a = 1')} ${hash('boot()')}`);
-    writeFileSync(join(dir, 'android-ui.html'), '<!doctype html><script>window.b = 2;</script>');
-    expect(await scriptSrc()).toBe(`'self' ${hash('window.b = 2;')}`);
-    rmSync(join(dir, 'android-ui.html'));
-    expect(await scriptSrc()).toBe("'self'");
-  });
-
   it('read their settings from the environment', () => {
     const dataDir = folder();
     const s = loadSettings({ DATA_DIR: dataDir, SCREENS_DIR: 'dist', ANDROID_LATEST: '1.3.0', ANDROID_URL: 'https://example.in/app' });

@@ -7,7 +7,6 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Log } from '../context';
-import { inlineScriptHashesOf } from '../headers';
 import type { Settings } from '../settings';
 
 export interface UpdateDeps {
@@ -58,26 +57,6 @@ interface Published {
 
 function screensFolder(settings: Settings, distDir: string): string {
   return settings.updates?.screensDir ?? distDir;
-}
-
-/**
- * The CSP hashes of the published bundle's inline scripts, read again when the file changes: the
- * app's page admits them, since a phone runs that bundle in the page once it has it.
- */
-export function screensScriptHashes(settings: Settings, distDir: string): () => string[] {
-  const file = join(screensFolder(settings, distDir), 'android-ui.html');
-  let seen: { stamp: string; hashes: string[] } = { stamp: '', hashes: [] };
-  return () => {
-    let stamp = 'none';
-    try {
-      const st = statSync(file);
-      stamp = `${st.mtimeMs}:${st.size}`;
-      if (stamp !== seen.stamp) seen = { stamp, hashes: inlineScriptHashesOf(readFileSync(file, 'utf8')) };
-    } catch {
-      seen = { stamp, hashes: [] };
-    }
-    return seen.hashes;
-  };
 }
 
 export async function updateRoutes(app: FastifyInstance, deps: UpdateDeps): Promise<void> {
