@@ -93,8 +93,12 @@ test('a verification code opens its record; an unknown one says so', async ({ de
     await page.emulateMedia({ colorScheme });
     await page.goto(`${srv.url}/v?q=${code}`);
     await expect(page.getByText('✓ This estimate is on record')).toBeVisible();
-    await expect(page.locator('dd')).toHaveText(['KE/2025/114', 'Ward office repairs', 'MCGM', 'Deshmukh & Associates', 'Anil Deshmukh', 'BMC USOR 2023', '₹ 23,45,678', /\d{1,2} \w{3} \d{4}/]);
-    await page.screenshot({ path: shot(`verify-${colorScheme}`), fullPage: true });
+    await expect(page.locator('dd .v')).toHaveText(['Deshmukh & Associates', 'KE/2025/114', 'Ward office repairs', 'MCGM', '₹ 23,45,678']);
+    for (const width of [390, 320]) {
+      await page.setViewportSize({ width, height: 844 });
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+      await page.screenshot({ path: shot(`verify-${width}-${colorScheme}`), fullPage: true });
+    }
   }
   const r = await page.goto(`${srv.url}/v?q=NotARealCode123`);
   expect(r?.status()).toBe(404);

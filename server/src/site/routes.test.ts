@@ -175,9 +175,17 @@ for (const engine of engines()) {
       ).body;
       const r = await get(`/v?q=${code}`);
       expect(r.statusCode).toBe(200);
-      expect(visible(r.body)).toMatch(
-        /Estimate No\. SK-7 Project Terrace <b> Authority Sai Krupa CHS Firm D & A Prepared by Anil Rate book Own rates Total ₹ 12,50,000 Date \d{1,2} \w{3} \d{4}/,
+      const shown = visible(r.body);
+      // Under the labels the PDF prints; the account holder and the rate book are not offered for comparison.
+      expect(shown).toMatch(
+        /Prepared by D & A At the top .* Estimate No\. SK-7 On the Summary.* Project Terrace <b> .* Authority Sai Krupa CHS .* Grand total ₹ 12,50,000 /,
       );
+      expect(shown).toMatch(/A PDF with this code was made in the Quantora app on \d{1,2} \w{3} \d{4}, .* IST by Anil\./);
+      expect(shown).not.toMatch(/Rate book|Own rates|Date/);
+      const blank = (
+        await rpc(kit, 'make_verify', { p_estimate: est, p_firm: '', p_prepared: 'Anil', p_est_no: '', p_project: 'Terrace', p_authority: '', p_book: 'Own rates', p_total: 5 }, owner)
+      ).body;
+      expect(visible((await get(`/v?q=${blank}`)).body)).toMatch(/Estimate No\. — Left blank on the PDF .*Ask the firm that made it for that PDF/);
       expect(r.body).not.toContain('<b>');
       const unknown = await get('/v?q=AAAAAAAAAAAAAAAA');
       expect(unknown.statusCode).toBe(404);

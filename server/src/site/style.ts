@@ -34,6 +34,7 @@ tr.grand td { font-weight: 800; font-size: 18px; border-bottom: 0; }
 dl { display: grid; grid-template-columns: max-content 1fr; gap: 6px 16px; margin: 0; }
 dt { color: var(--muted); }
 dd { margin: 0; font-weight: 600; overflow-wrap: anywhere; }
+.where { display: block; font-weight: 400; font-size: 13px; color: var(--muted); }
 label { display: block; font-weight: 600; margin: 12px 0 4px; }
 input, textarea { width: 100%; font: inherit; color: var(--ink); background: var(--bg); border: 1px solid var(--line);
   border-radius: 10px; padding: 12px; min-height: 48px; }
