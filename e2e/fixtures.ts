@@ -168,6 +168,15 @@ export async function signIn(page: Page, srv: Srv, acct: Account): Promise<void>
 
 /** A fresh server for each test; `demoServer` has the demo data. */
 export const test = base.extend<{ server: Srv; demoServer: Srv }>({
+  // Whatever the page's content policy refuses is a failure, even where the screen still looks right.
+  page: async ({ page }, use) => {
+    const refused: string[] = [];
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
+    });
+    await use(page);
+    expect(refused, 'the page broke its content security policy').toEqual([]);
+  },
   // eslint-disable-next-line no-empty-pattern
   server: async ({}, use) => {
     const srv = await startServer();

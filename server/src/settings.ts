@@ -31,6 +31,8 @@ export interface Settings {
    * their settings object explicitly (no environment variable can change it).
    */
   scryptLogN: number;
+  /** Bounds of the password-hash queue; production uses the defaults in auth/passwords.ts. */
+  hashQueue?: { parallel: number; waiting: number; perAddress: number };
 }
 
 interface SecretsFile {
