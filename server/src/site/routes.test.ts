@@ -210,6 +210,21 @@ for (const engine of engines()) {
       }
       expect((await get('/')).body).toContain('id="download"');
       expect((await get('/site.css')).headers['content-type']).toBe('text/css; charset=utf-8');
+      expect((await get('/')).body).toMatch(/<meta name="description" content="[^"]{40,}">/);
+    });
+
+    it('answers the addresses a browser, a crawler or a person tries by themselves', async () => {
+      const download = await get('/download');
+      expect([download.statusCode, download.headers.location]).toEqual([301, '/#download']);
+      const home = visible((await get('/')).body);
+      expect(home).toContain('On your phone, today');
+      expect(home).toContain('Desktop app for Windows');
+      const icon = await get('/favicon.ico');
+      expect([icon.statusCode, icon.headers['content-type']]).toEqual([200, 'image/x-icon']);
+      expect(icon.rawPayload.subarray(0, 4)).toEqual(Buffer.from([0, 0, 1, 0])); // an ICO file's header
+      const robots = await get('/robots.txt');
+      expect(robots.headers['content-type']).toBe('text/plain; charset=utf-8');
+      expect(robots.body.split('\n')).toEqual(expect.arrayContaining(['User-agent: *', 'Disallow: /v', 'Disallow: /api/']));
     });
 
     it('works out the steel weight on the calculators page', async () => {

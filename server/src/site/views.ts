@@ -36,6 +36,14 @@ function docDate(v: unknown): string {
   return Number.isNaN(t.getTime()) ? '' : new Intl.DateTimeFormat('en-IN', { day: 'numeric', month: 'short', year: 'numeric', timeZone: 'UTC' }).format(t);
 }
 
+/**
+ * A name cell of the figures. Ordinary words never break inside; only a long unbroken run (a pasted
+ * file name) may wrap anywhere, and only in its own cell.
+ */
+function nameCell(t: string): Html {
+  return /\S{25,}/.test(t) ? html`<td class="long">${t}</td>` : html`<td>${t}</td>`;
+}
+
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 const n0 = (v: unknown) => fmt(typeof v === 'number' ? v : 0, 0);
 
@@ -69,8 +77,8 @@ export const stoppedLinkPage = () =>
 function standardFigures(doc: EstimateDoc): { body: Html; grand: number } {
   const calc = QUANTORA_CALC(doc);
   const t = calc.totals();
-  const secs = t.secs.map((s, i) => html`<tr><td>${i + 1}. ${(s.name || `Section ${i + 1}`).toUpperCase()}</td><td class="amt">${fmt(s.total, 0)}</td></tr>`);
-  const lines = t.lines.map((l) => html`<tr class="${l.kind === 't' ? 'strong' : ''}"><td>${l.label}</td><td class="amt">${fmt(l.amt, 0)}</td></tr>`);
+  const secs = t.secs.map((s, i) => html`<tr>${nameCell(`${i + 1}. ${(s.name || `Section ${i + 1}`).toUpperCase()}`)}<td class="amt">${fmt(s.total, 0)}</td></tr>`);
+  const lines = t.lines.map((l) => html`<tr class="${l.kind === 't' ? 'strong' : ''}">${nameCell(l.label)}<td class="amt">${fmt(l.amt, 0)}</td></tr>`);
   return {
     grand: t.grand,
     body: html`<table>
@@ -86,7 +94,7 @@ ${lines}
 function archFigures(doc: EstimateDoc, stored: number): { body: Html; grand: number } {
   const sum = doc.sum;
   if (!sum) return { grand: stored, body: html`<p class="muted">The room-wise summary of this BOQ is not ready yet. The total below is the one sent with the link.</p>` };
-  const sheets = (sum.sheets ?? []).map((s, i) => html`<tr><td>${i + 1}. ${text(s?.name).toUpperCase()}</td><td class="amt">${n0(s?.amt)}</td></tr>`);
+  const sheets = (sum.sheets ?? []).map((s, i) => html`<tr>${nameCell(`${i + 1}. ${text(s?.name).toUpperCase()}`)}<td class="amt">${n0(s?.amt)}</td></tr>`);
   const grand = typeof sum.withGst === 'number' ? sum.withGst : stored;
   return {
     grand,
