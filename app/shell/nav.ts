@@ -173,8 +173,14 @@ export function closeSheet(): void {
 
 export const TOAST_MS = 2600;
 
+/** At most this many toasts stand at once; older ones give way, so they never pile up over the screen. */
+const TOAST_MAX = 2;
+
 export function toast(text: string): void {
   const box = $('q-toasts');
+  // The same news again replaces itself (a repeated tap) rather than stacking a copy.
+  for (const old of [...box.children]) if (old.textContent === text) old.remove();
+  while (box.children.length >= TOAST_MAX) box.firstElementChild?.remove();
   const t = document.createElement('div');
   t.className = 'toast';
   t.setAttribute('role', 'status');
