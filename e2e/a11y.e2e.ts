@@ -2,7 +2,7 @@
 // any violation fails, named by rule and element so the fault can be found.
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
-import { test, expect, demoAccount, signIn, type Srv } from './fixtures';
+import { test, expect, demoAccount, rpcAs, signIn, type Srv } from './fixtures';
 
 const WARD = 'K/East ward office repairs';
 
@@ -108,3 +108,20 @@ for (const colorScheme of ['light', 'dark'] as const) {
     await page.context().close();
   });
 }
+
+test('axe finds nothing on the website pages, light and dark', async ({ browser, demoServer: srv }) => {
+  const rpc = await rpcAs(srv, demoAccount(srv, 'engineer'));
+  const rows = await rpc<{ id: string; name: string }[]>('phone_estimates');
+  const ward = rows.find((r) => r.name === WARD)!;
+  const est = await rpc<{ data: unknown }>('phone_estimate', { p_estimate: ward.id });
+  const link = await rpc<string>('create_client_link', { p_estimate: ward.id, p_snapshot: est.data, p_total: 1, p_title: 'Ward office', p_firm: 'Deshmukh & Associates' });
+  const code = await rpc<string>('make_verify', { p_estimate: ward.id, p_firm: 'Deshmukh & Associates', p_prepared: 'Anil Deshmukh', p_est_no: 'KE/2025/114', p_project: 'Ward office', p_authority: 'MCGM', p_book: 'Own rates', p_total: 5 });
+  for (const colorScheme of ['light', 'dark'] as const) {
+    const page = await openPhone(browser, colorScheme);
+    for (const path of ['/', '/terms', '/privacy', '/calculators?dia=12&len=3', '/architects', `/v?l=${link}`, `/v?q=${code}`, '/v?q=NoSuchCode1234']) {
+      await page.goto(srv.url + path);
+      await axe(page, `${path} (${colorScheme})`);
+    }
+    await page.context().close();
+  }
+});
