@@ -18,11 +18,11 @@ export function resendRoutes(server: FastifyInstance, flow: AuthFlow) {
 
   app.post('/auth/resend', { schema: { body: RecoverBody } }, async (req) => {
     const b = req.body;
-    hit(`resend:${req.ip}`, LIMITS.recoverPerIp);
+    await hit(`resend:${req.ip}`, LIMITS.recoverPerIp);
     const email = validEmail(b.email);
     if (!email) throw E.badRequest('Type a valid email.');
     const redirect = flow.redirectTo(b.redirect_to);
-    flow.askedForMail(email);
+    await flow.askedForMail(email);
     // After the answer, so neither the answer nor its timing tells whether the address waits.
     void (async () => {
       const user = await accountByEmail(db, email);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { call, engines, makeUser, PASSWORD, startServer, type Server } from '../../test/kit';
+import { call, engines, makeUser, openMailLink, PASSWORD, startServer, type Server } from '../../test/kit';
 
 const redirect = 'http://127.0.0.1:8080/m/';
 
@@ -29,16 +29,14 @@ describe.each(engines())('the confirmation mail sent again, on %s', (engine) => 
     const email = `late-${engine}@example.in`;
     await call(s, 'POST', '/auth/signup', { body: { email, password: PASSWORD, redirect_to: redirect } });
     expect((await call(s, 'POST', '/auth/token?grant_type=password', { body: { email, password: PASSWORD } })).body.code).toBe('email_not_confirmed');
-    s.ctx.limits.clear(); // past the minute since the sign-up mail
+    await s.ctx.limits.clear(); // past the minute since the sign-up mail
 
     const r = await resend(` ${email.toUpperCase()} `);
     expect([r.status, r.body]).toEqual([200, {}]);
     const mails = await mailsAfter(s, email, 2);
     expect(mails.map((m) => m.subject)).toEqual(['Confirm your Quantora account', 'Confirm your Quantora account']);
-    const link = new URL(mails[1].link!);
-    const opened = await s.app.inject({ method: 'GET', url: link.pathname + link.search });
-    expect(opened.statusCode).toBe(303);
-    expect(new URLSearchParams(new URL(String(opened.headers.location)).hash.slice(1)).get('type')).toBe('signup');
+    const { frag } = await openMailLink(s, mails[1].link!);
+    expect(frag.type).toBe('signup');
     const signIn = await call(s, 'POST', '/auth/token?grant_type=password', { body: { email, password: PASSWORD } });
     expect(signIn.status).toBe(200);
   });
@@ -48,7 +46,7 @@ describe.each(engines())('the confirmation mail sent again, on %s', (engine) => 
     const unknown = `nobody-${engine}@example.in`;
     const waiting = `wait-${engine}@example.in`;
     await call(s, 'POST', '/auth/signup', { body: { email: waiting, password: PASSWORD } });
-    s.ctx.limits.clear();
+    await s.ctx.limits.clear();
     const before = { confirmed: (await mailsTo(s, confirmed)).length, waiting: (await mailsTo(s, waiting)).length };
     const answers = [];
     for (const email of [confirmed, unknown, waiting]) {
@@ -71,11 +69,11 @@ describe.each(engines())('the confirmation mail sent again, on %s', (engine) => 
     const email = `again-${engine}@example.in`;
     await call(s, 'POST', '/auth/signup', { body: { email, password: PASSWORD } });
     expect((await resend(email)).body).toEqual(wait);
-    s.ctx.limits.clear();
+    await s.ctx.limits.clear();
     expect((await resend(email)).status).toBe(200);
     expect((await resend(email)).body).toEqual(wait);
 
-    s.ctx.limits.clear();
+    await s.ctx.limits.clear();
     const statuses = [];
     for (let i = 0; i < 11; i++) statuses.push((await resend(`ip${i}-${engine}@example.in`)).status);
     expect(statuses).toEqual([...Array(10).fill(200), 429]);
