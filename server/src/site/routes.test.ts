@@ -224,7 +224,7 @@ for (const engine of engines()) {
       expect(icon.rawPayload.subarray(0, 4)).toEqual(Buffer.from([0, 0, 1, 0])); // an ICO file's header
       const robots = await get('/robots.txt');
       expect(robots.headers['content-type']).toBe('text/plain; charset=utf-8');
-      expect(robots.body.split('\n')).toEqual(expect.arrayContaining(['User-agent: *', 'Disallow: /v', 'Disallow: /api/']));
+      expect(robots.body.split('\n')).toEqual(['User-agent: *', 'Disallow: /v', 'Disallow: /api/', '']); // the app's own sign-in page may be found
     });
 
     it('works out the steel weight on the calculators page', async () => {

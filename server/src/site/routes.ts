@@ -15,7 +15,7 @@ import { clientViewPage, messagePage, stoppedLinkPage, unknownCodePage, unknownL
 
 const FAVICON = readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'assets', 'favicon.ico'));
 // Client links and verification codes are secrets in the address; the API is no page.
-const ROBOTS = 'User-agent: *\nDisallow: /v\nDisallow: /api/\nDisallow: /m/\n';
+const ROBOTS = 'User-agent: *\nDisallow: /v\nDisallow: /api/\n';
 
 export type SiteDeps = Pick<AppCtx, 'db' | 'dialect' | 'limits'>;
 
