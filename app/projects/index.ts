@@ -1,6 +1,7 @@
 // Site projects and their photos: what the rest of the app calls.
-import { registerReset } from '../shell/resets';
-import { closeViewer, onPhotosChanged } from './photos';
+import { registerLeaveCheck, registerReset } from '../shell/resets';
+import { confirmSheet } from './confirm';
+import { closeViewer, myWaitingCount, onPhotosChanged } from './photos';
 import { PRJ, resetState } from './state';
 import { listOnScreen, prjList } from './list';
 import { paneLoad, paneOnScreen, photosPaneOnScreen } from './screen';
@@ -8,6 +9,18 @@ import './form';
 
 export { prjList } from './list';
 export { flushQueue, startPhotoQueue } from './photos';
+
+// Photos taken here wait for their own account: say so before that account leaves the phone.
+registerLeaveCheck(async () => {
+  const n = await myWaitingCount();
+  if (!n) return true;
+  const one = n === 1;
+  return confirmSheet(
+    'Photos not uploaded yet',
+    `${n} photo${one ? ' has' : 's have'} not gone up yet. ${one ? 'It stays' : 'They stay'} on this phone and ${one ? 'goes' : 'go'} up when you sign in here again.`,
+    'Sign out',
+  );
+});
 
 onPhotosChanged({
   changed: () => void paneLoad(),
