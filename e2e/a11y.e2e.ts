@@ -2,7 +2,7 @@
 // any violation fails, named by rule and element so the fault can be found.
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
-import { test, expect, demoAccount, rpcAs, signIn, type Srv } from './fixtures';
+import { test, expect, createUser, demoAccount, rpcAs, signIn, type Srv } from './fixtures';
 
 const WARD = 'K/East ward office repairs';
 
@@ -122,6 +122,20 @@ test('axe finds nothing on the website pages, light and dark', async ({ browser,
       await page.goto(srv.url + path);
       await axe(page, `${path} (${colorScheme})`);
     }
+    await page.context().close();
+  }
+});
+
+test('axe finds nothing on the admin dashboard, light and dark', async ({ browser, server }) => {
+  const admin = await createUser(server, { admin: true, name: 'Aditya Admin' });
+  await createUser(server, { name: 'Er. New Joiner' });
+  for (const colorScheme of ['light', 'dark'] as const) {
+    const page = await openPhone(browser, colorScheme);
+    await signIn(page, server, admin);
+    await page.locator('#q-tabs [data-tab=acct]').click();
+    await page.getByRole('button', { name: /Admin dashboard/ }).click();
+    await expect(page.locator('.adm-figs')).toBeVisible();
+    await axe(page, `admin dashboard (${colorScheme})`);
     await page.context().close();
   }
 });
