@@ -1,5 +1,6 @@
 // axe-core over the app's screens and every kind of sheet, in light and dark, on the demo data:
 // any violation fails, named by rule and element so the fault can be found.
+import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
 import { test, expect, createUser, demoAccount, rpcAs, signIn, type Srv } from './fixtures';
@@ -76,6 +77,12 @@ async function sweep(page: Page, srv: Srv): Promise<void> {
   await axe(page, 'project form');
   await closeSheet(page);
   await page.locator('[data-act=prj-open]').first().click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Add from gallery' }).click();
+  await (await chooser).setFiles([join(import.meta.dirname, 'fixtures', 'tiny-a.jpg')]);
+  await expect(page.getByRole('dialog', { name: 'Site photo' })).toBeVisible();
+  await axe(page, 'photo caption sheet');
+  await closeSheet(page);
   await page.getByRole('button', { name: 'Project details' }).click();
   await page.getByRole('button', { name: 'Delete project' }).click();
   await expect(page.getByRole('dialog', { name: /^Delete “.+”\?$/ })).toBeVisible();
