@@ -52,13 +52,15 @@ async function checkPdf(download: import('@playwright/test').Download): Promise<
 async function expectPageMatchesPdf(v: Page, pdfText: string, doc: EstimateDoc): Promise<void> {
   const flat = pdfText.replace(/\s+/g, ' ');
   const meta = doc.meta ?? {};
-  await expect(v.locator('dt')).toHaveText(['Prepared by', 'Estimate No.', 'Project', 'Authority', 'Grand total']);
+  await expect(v.locator('dt')).toHaveText(['Prepared by', 'Estimate No.', 'Date', 'Project', 'Authority', 'Grand total']);
   const values = await v.locator('dd .v').allTextContents();
-  const field = Object.fromEntries(['firm', 'estNo', 'project', 'authority', 'total'].map((k, i) => [k, values[i]]));
+  const field = Object.fromEntries(['firm', 'estNo', 'date', 'project', 'authority', 'total'].map((k, i) => [k, values[i]]));
   const shown = (s: string | undefined) => (s ? s : '—');
+  const [y, m, d] = (meta.date ?? '').split('-');
   expect(field).toEqual({
     firm: shown(meta.preparedBy),
     estNo: shown(meta.estNo),
+    date: meta.date ? `${d}/${m}/${y}` : '—',
     project: shown(meta.project),
     authority: shown(meta.authority),
     total: `₹ ${fmt(Math.round(QUANTORA_CALC(doc).totals().grand), 0)}`,
@@ -68,6 +70,7 @@ async function expectPageMatchesPdf(v: Page, pdfText: string, doc: EstimateDoc):
     expect(flat).toMatch(new RegExp(`Prepared by .*${meta.preparedBy.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
   }
   if (meta.estNo) expect(flat).toContain(`Estimate No.: ${meta.estNo}`);
+  if (meta.date) expect(flat).toContain(`Date: ${field.date}`);
   if (meta.project) expect(flat).toContain(meta.project);
   if (meta.authority) expect(flat).toContain(meta.authority);
   // The grand total is the Summary table's last amount, printed without the rupee sign.

@@ -114,14 +114,14 @@ test('a verification code opens its record; an unknown one says so', async ({ de
   const code = await api(
     srv,
     '/rpc/make_verify',
-    { p_estimate: ward.id, p_firm: 'Deshmukh & Associates', p_prepared: 'Anil Deshmukh', p_est_no: 'KE/2025/114', p_project: 'Ward office repairs', p_authority: 'MCGM', p_book: 'BMC USOR 2023', p_total: 2345678 },
+    { p_estimate: ward.id, p_firm: 'Deshmukh & Associates', p_prepared: 'Anil Deshmukh', p_est_no: 'KE/2025/114', p_date: '04/11/2025', p_project: 'Ward office repairs', p_authority: 'MCGM', p_book: 'BMC USOR 2023', p_total: 2345678 },
     token,
   );
   for (const colorScheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme });
     await page.goto(`${srv.url}/v?q=${code}`);
     await expect(page.getByText('✓ This estimate is on record')).toBeVisible();
-    await expect(page.locator('dd .v')).toHaveText(['Deshmukh & Associates', 'KE/2025/114', 'Ward office repairs', 'MCGM', '₹ 23,45,678']);
+    await expect(page.locator('dd .v')).toHaveText(['Deshmukh & Associates', 'KE/2025/114', '04/11/2025', 'Ward office repairs', 'MCGM', '₹ 23,45,678']);
     for (const width of [390, 320]) {
       await page.setViewportSize({ width, height: 844 });
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);

@@ -7,7 +7,7 @@ import { canShare, share } from '../native/share';
 import { loadJs } from '../shell/loadjs';
 import { toast } from '../shell/nav';
 import { S } from '../shell/state';
-import { buildPdf as layout, type PdfLibs, type PdfOptions } from './pdfbuild';
+import { buildPdf as layout, pdfDate, type PdfLibs, type PdfOptions } from './pdfbuild';
 import { rpc } from './rpc';
 import { EST } from './state';
 
@@ -71,6 +71,8 @@ async function verifyCode(id: string, doc: EstimateDoc, grand: number): Promise<
       p_firm: t(meta.preparedBy),
       p_prepared: t(S.profile?.full_name),
       p_est_no: t(meta.estNo),
+      // As printed, so the verification page shows the very text on the paper.
+      p_date: pdfDate(meta.date),
       p_project: t(meta.project),
       p_authority: t(meta.authority),
       p_book: doc.client === 'bmc' ? 'BMC USOR 2023' : 'Own rates',

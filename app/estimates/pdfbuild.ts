@@ -84,7 +84,7 @@ function sectionName(sec: Section, index: number): string {
 }
 
 /** YYYY-MM-DD as dd/mm/yyyy; anything that does not read as a date gives ''. */
-function pdfDate(v: unknown): string {
+export function pdfDate(v: unknown): string {
   if (typeof v !== 'string') return '';
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(v.trim());
   if (!m) return '';

@@ -76,7 +76,7 @@ export function privacyPage(): string {
 password mails, and to answer you. We do not sell it and do not show advertising.</p>
 <h2>Who sees it</h2>
 <p>Only you, the reviewers you name, clients holding a link you sent, and our staff when you ask for help.
-A verification code printed on a PDF shows anyone who scans it what that PDF prints (the firm, estimate number,
+A verification code printed on a PDF shows anyone who scans it what that PDF prints (the firm, estimate number, date,
 project, authority and grand total), and when and by whom it was made.</p>
 <h2>Keeping and deleting</h2>
 <p>Your data is kept while your account exists. Ask us from the Account tab to delete your account and everything in

@@ -171,17 +171,20 @@ for (const engine of engines()) {
 
     it('shows a verification record, or that the code is unknown', async () => {
       const code = (
-        await rpc(kit, 'make_verify', { p_estimate: est, p_firm: 'D & A', p_prepared: 'Anil', p_est_no: 'SK-7', p_project: 'Terrace <b>', p_authority: 'Sai Krupa CHS', p_book: 'Own rates', p_total: 1250000 }, owner)
+        await rpc(kit, 'make_verify', { p_estimate: est, p_firm: 'D & A', p_prepared: 'Anil', p_est_no: 'SK-7', p_date: '01/12/2025', p_project: 'Terrace <b>', p_authority: 'Sai Krupa CHS', p_book: 'Own rates', p_total: 1250000 }, owner)
       ).body;
       const r = await get(`/v?q=${code}`);
       expect(r.statusCode).toBe(200);
       const shown = visible(r.body);
       // Under the labels the PDF prints; the account holder and the rate book are not offered for comparison.
       expect(shown).toMatch(
-        /Prepared by D & A At the top .* Estimate No\. SK-7 On the Summary.* Project Terrace <b> .* Authority Sai Krupa CHS .* Grand total ₹ 12,50,000 /,
+        /Prepared by D & A At the top .* Estimate No\. SK-7 On the Summary, above the table Date 01\/12\/2025 On the Summary, beside the estimate number Project Terrace <b> .* Authority Sai Krupa CHS .* Grand total ₹ 12,50,000 /,
       );
       expect(shown).toMatch(/A PDF with this code was made in the Quantora app on \d{1,2} \w{3} \d{4}, .* IST by Anil\./);
-      expect(shown).not.toMatch(/Rate book|Own rates|Date/);
+      expect(shown).not.toMatch(/Rate book|Own rates/);
+      // A record from before the date was kept says nothing of a date rather than call it blank.
+      await kit.ctx.db.updateTable('verify_records').set({ est_date: null }).where('code', '=', code).execute();
+      expect(visible((await get(`/v?q=${code}`)).body)).toMatch(/Estimate No\. SK-7 On the Summary, above the table Project/);
       const blank = (
         await rpc(kit, 'make_verify', { p_estimate: est, p_firm: '', p_prepared: 'Anil', p_est_no: '', p_project: 'Terrace', p_authority: '', p_book: 'Own rates', p_total: 5 }, owner)
       ).body;

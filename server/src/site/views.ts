@@ -172,6 +172,8 @@ export function verifyPage(r: VerifyRow): string {
   const rows: [string, string, string][] = [
     ['Prepared by', r.firm, 'At the top of the Summary (in capitals) and under “Prepared by”'],
     ['Estimate No.', r.est_no, 'On the Summary, above the table'],
+    // Records made before the date was kept leave the line out rather than call it blank.
+    ...(r.est_date === null || r.est_date === undefined ? [] : ([['Date', r.est_date, 'On the Summary, beside the estimate number']] as [string, string, string][])),
     ['Project', r.project, 'On the Summary and at the head of the Abstract'],
     ['Authority', r.authority, 'At the head of the Abstract and the Measurement Sheet'],
     ['Grand total', rupee(r.total), 'The last amount of the Summary table (printed without “₹”)'],
