@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export interface Settings {
   port: number;
@@ -122,11 +123,19 @@ export function loadSecrets(dataDir: string): Required<SecretsFile> {
   return next;
 }
 
+/** The project's own folder: the default data folder is found from here, not from wherever a command was run. */
+const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** The data folder the server and the operator commands use: DATA_DIR, else the project's `data`. */
+export function dataDirOf(env: NodeJS.ProcessEnv = process.env): string {
+  return env.DATA_DIR ? resolve(env.DATA_DIR) : join(PROJECT_ROOT, 'data');
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT || 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got ${env.PORT}`);
   const host = env.HOST || '127.0.0.1';
-  const dataDir = resolve(env.DATA_DIR || './data');
+  const dataDir = dataDirOf(env);
   const secrets = loadSecrets(dataDir);
   const jwtSecret = env.JWT_SECRET || secrets.jwtSecret;
   if (jwtSecret.length < 32) throw new Error('JWT_SECRET must be at least 32 characters');

@@ -99,7 +99,8 @@ export async function seedDemo(ctx: SeedCtx): Promise<DemoAccount[]> {
     .insertInto('notices')
     .values([
       { title: 'Welcome to the Quantora phone app', body: 'Your estimates from the desktop show here. Open one to see its totals, comment on items or send the client a link to approve.', url: null, created_at: daysAgo(6) },
-      { title: 'BMC USOR 2023 rates updated', body: 'The municipal schedule of rates in the Rates tab now carries the 2023 corrigendum.', url: `${settings.site}/calculators`, created_at: daysAgo(1) },
+      // Demo notices speak of the demo: the shipped books are sample data, and no notice may suggest an official change.
+      { title: 'Demo: sample rate books', body: 'The rate books in the Rates tab of this demo are sample data, made up in the form of the published schedules so you can try the search. Take the rates for a real estimate from the official books.', url: null, created_at: daysAgo(1) },
     ])
     .execute();
 
