@@ -8,7 +8,9 @@ import { openAndMigrate, type Db } from './db/index';
 import { ApiError, E } from './errors';
 import { RateLimiter } from './limits';
 import { makeMailer } from './mail';
-import { diskStore, type ObjectStore } from './storage/store';
+import type { ObjectStore } from './storage/store';
+import { openStore } from './storage/open';
+import { seedDemoIfEmpty } from './demo/seed';
 import { authRoutes } from './auth/routes';
 import { tableRoutes } from './tables/routes';
 import { rpcRoutes, type Procedure } from './rpc';
@@ -36,14 +38,20 @@ export interface BuildOptions {
 }
 
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<{ app: FastifyInstance; ctx: AppCtx; db: Db }> {
-  const db = opts.db ?? (await openAndMigrate(settings));
   const log = opts.log ?? consoleLog;
+  // Demo data only on a new database (no accounts yet), never over real ones; under the start
+  // lock, so of several processes started together exactly one makes it.
+  const seed = async (d: Db) => {
+    if (settings.seedDemo) await seedDemoIfEmpty({ db: d.db, dialect: d.dialect, settings, log });
+  };
+  const db = opts.db ?? (await openAndMigrate(settings, seed));
+  const store = opts.store ?? (await openStore(settings));
   const limits = new RateLimiter();
   const ctx: AppCtx = {
     db: db.db,
     dialect: db.dialect,
     settings,
-    store: opts.store ?? diskStore(join(settings.dataDir, 'objects')),
+    store,
     log,
     limits,
     mailer: makeMailer({ db: db.db, settings, limits, log }),
@@ -56,6 +64,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     // Validation refuses instead of repairing: no unknown properties dropped, no type coercion.
     ajv: { customOptions: { allowUnionTypes: true, removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
     routerOptions: { maxParamLength: 600 },
+    trustProxy: settings.trustProxy ?? false,
   });
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
@@ -114,6 +123,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(siteRoutes, { db: ctx.db, dialect: ctx.dialect, limits: ctx.limits });
 
   app.addHook('onClose', async () => {
+    if (!opts.store) await store.close?.();
     if (!opts.db) await db.close();
   });
   return { app, ctx, db };

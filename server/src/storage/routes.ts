@@ -60,7 +60,7 @@ export function storageRoutes(ctx: AppCtx) {
       const now = new Date().toISOString();
       const existing = await db.selectFrom('storage_objects').select('owner_id').where('bucket', '=', bucket).where('path', '=', path).executeTakeFirst();
       if (existing && !upsert) throw new ApiError(409, 'conflict', 'The resource already exists');
-      await store.put(bucket, path, body);
+      await store.put(bucket, path, body, real);
       await db
         .insertInto('storage_objects')
         .values({ bucket, path, owner_id: caller.id, content_type: real, bytes: body.length, created_at: now, updated_at: now })

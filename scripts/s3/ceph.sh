@@ -1,0 +1,115 @@
+#!/usr/bin/env bash
+# A throwaway one-node Ceph cluster for tests: a monitor, a manager, one OSD keeping its objects
+# in memory (memstore) and the object gateway (radosgw) speaking S3 on a loopback port.
+#
+#   ceph.sh start DIR S3_PORT MON_PORT ACCESS_KEY SECRET_KEY   starts it in DIR (empty or new)
+#   ceph.sh stop DIR                                           stops every daemon started in DIR, removes DIR
+#
+# Both ports are on 127.0.0.1. On success the gateway answers S3 requests signed with the given
+# keys; the daemons' logs are in DIR/log.
+#
+# Nothing outside DIR is touched: no systemd units, no /etc/ceph, no /var/lib/ceph.
+set -euo pipefail
+
+cmd=${1:?start or stop}
+dir=${2:?folder}
+
+stop() {
+  for pid in "$dir"/run/*.pid; do
+    [ -f "$pid" ] || continue
+    kill "$(cat "$pid")" 2>/dev/null || true
+  done
+  # Give them a moment to go, then make sure.
+  for _ in $(seq 1 20); do
+    alive=0
+    for pid in "$dir"/run/*.pid; do
+      [ -f "$pid" ] && kill -0 "$(cat "$pid")" 2>/dev/null && alive=1
+    done
+    [ "$alive" = 0 ] && break
+    sleep 0.2
+  done
+  for pid in "$dir"/run/*.pid; do
+    [ -f "$pid" ] && kill -9 "$(cat "$pid")" 2>/dev/null || true
+  done
+  rm -rf "$dir"
+}
+
+if [ "$cmd" = stop ]; then stop; exit 0; fi
+[ "$cmd" = start ] || { echo "usage: $0 start DIR S3_PORT MON_PORT ACCESS SECRET | stop DIR" >&2; exit 2; }
+
+port=${3:?gateway port}
+monport=${4:?monitor port}
+access=${5:?access key}
+secret=${6:?secret key}
+mkdir -p "$dir"/{run,log,mon,mgr,osd,rgw}
+fsid=$(cat /proc/sys/kernel/random/uuid)
+conf="$dir/ceph.conf"
+
+cat >"$conf" <<CONF
+[global]
+fsid = $fsid
+mon host = v1:127.0.0.1:$monport
+public addr = 127.0.0.1
+ms bind ipv6 = false
+ms bind msgr2 = false
+auth cluster required = none
+auth service required = none
+auth client required = none
+osd pool default size = 1
+osd pool default min size = 1
+osd pool default pg num = 8
+osd pool default pgp num = 8
+osd pool default pg autoscale mode = off
+mon max pg per osd = 1000
+mon allow pool size one = true
+mon warn on pool no redundancy = false
+osd crush chooseleaf type = 0
+osd objectstore = memstore
+memstore device bytes = 536870912
+run dir = $dir/run
+admin socket = $dir/run/\$name.asok
+pid file = $dir/run/\$name.pid
+log file = $dir/log/\$name.log
+keyring = $dir/keyring
+chdir = $dir
+[mon.a]
+mon data = $dir/mon
+[mgr.x]
+mgr data = $dir/mgr
+mgr initial modules =
+[osd.0]
+osd data = $dir/osd
+[client.rgw]
+rgw frontends = beast endpoint=127.0.0.1:$port
+rgw data = $dir/rgw
+rgw dns name = 127.0.0.1
+CONF
+
+ceph-authtool --create-keyring "$dir/keyring" --gen-key -n mon. --cap mon 'allow *' >/dev/null
+monmaptool --create --fsid "$fsid" --addv a "[v1:127.0.0.1:$monport]" "$dir/monmap" >/dev/null
+ceph-mon -c "$conf" -i a --mkfs --monmap "$dir/monmap" >/dev/null
+ceph-mon -c "$conf" -i a
+ceph -c "$conf" --connect-timeout 30 mon stat >/dev/null
+
+ceph-mgr -c "$conf" -i x
+
+osd=$(ceph -c "$conf" osd create)
+ceph-osd -c "$conf" -i "$osd" --mkfs >/dev/null 2>&1
+ceph-osd -c "$conf" -i "$osd"
+
+# The gateway makes its pools on start; it needs the OSD up to do so.
+up=0
+for _ in $(seq 1 150); do
+  if ceph -c "$conf" osd stat -f json 2>/dev/null | grep -q '"num_up_osds":1'; then up=1; break; fi
+  sleep 0.2
+done
+[ "$up" = 1 ] || { echo "the OSD did not come up; see $dir/log" >&2; exit 1; }
+
+radosgw -c "$conf" -n client.rgw
+up=0
+for _ in $(seq 1 300); do
+  if (exec 3<>"/dev/tcp/127.0.0.1/$port") 2>/dev/null; then up=1; break; fi
+  sleep 0.2
+done
+[ "$up" = 1 ] || { echo "the object gateway did not open port $port; see $dir/log" >&2; exit 1; }
+radosgw-admin -c "$conf" user create --uid=quantora-test --display-name="Quantora tests" --access-key="$access" --secret-key="$secret" >/dev/null
