@@ -7,12 +7,14 @@ import { installHistoryGuard } from './shell/back';
 import { boot } from './shell/boot';
 import { publishPhone } from './shell/phone';
 import { installErrorHooks } from './shell/errors';
-import { acctView, afterSignIn, authView, newPwView } from './account';
-import { homeView } from './estimates';
+import { acctView, authView, newPwView } from './account';
+import { homeView } from './home';
+import { EST, buildPdf, estView } from './estimates';
 import { ratesView } from './rates';
 import { toolsView } from './tools';
 import { loadNotices, newsView } from './notices';
 import { startPhotoQueue } from './projects';
+import { afterSignIn } from './signin';
 
 drawFrame(document.body);
 installDispatcher(document);
@@ -26,7 +28,17 @@ setSignedOutScreen(() => authView('in'));
 startPhotoQueue();
 holdInstallOffer();
 installErrorHooks();
-publishPhone();
+publishPhone(
+  { estView, buildPdf },
+  {
+    CUR: {
+      get: () => EST.CUR,
+      set: (v) => {
+        EST.CUR = v as typeof EST.CUR;
+      },
+    },
+  },
+);
 installHistoryGuard();
 void boot({ afterSignIn, newPwView, loadNotices });
 

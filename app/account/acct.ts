@@ -5,11 +5,11 @@ import { S, EW } from '../shell/state';
 import { push, render, setTop, show } from '../shell/nav';
 import { ls } from '../shell/ls';
 import { installHelp } from '../shell/install';
-import { resetEstimates } from '../estimates';
+import { runResets } from '../shell/resets';
 import { mfaView } from './mfa';
 import { who } from './rules';
 
-export const HELP_TEXT = 'Hello, I need help with Quantora.';
+const HELP_TEXT = 'Hello, I need help with Quantora.';
 
 function openOut(url: string): void {
   window.open(url, '_blank', 'noopener');
@@ -18,7 +18,7 @@ function openOut(url: string): void {
 async function signOut(): Promise<void> {
   await S.client!.auth.signOut();
   S.profile = null;
-  resetEstimates();
+  runResets();
   // The estimate copies kept for offline viewing belong to the user who leaves.
   ls.set('quantora-phone-recent', '[]');
   render();

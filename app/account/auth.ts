@@ -5,23 +5,11 @@ import { S } from '../shell/state';
 import { setNoBar, setTop, show, toast } from '../shell/nav';
 import { icon } from '../shell/icons';
 import { PW, emailValid, formError, normMobile, pwMessage, signInError } from './rules';
-import { afterSignIn } from './session';
+import { signedIn } from '../shell/boot';
+import { msgLine, msgSink, type Sink } from '../shell/msg';
+import { ACC, actPainter, newDrawing } from './state';
 
-export type MsgKind = 'err' | 'ok' | '';
-/** Where a flow writes its one message line. */
-export type Sink = (text: string, kind?: MsgKind) => void;
-
-/** A sink writing into the element with this id, if it is still on the page. */
-export function msgSink(id: string): Sink {
-  return (text, kind = '') => {
-    const el = document.getElementById(id);
-    if (!el) return;
-    el.textContent = text;
-    el.className = kind ? `msg ${kind}` : 'msg';
-  };
-}
-
-export function pwChips(pw: string): TemplateResult {
+function pwChips(pw: string): TemplateResult {
   return html`${PW.map((r) => html`<span class=${r.test(pw) ? 'chip on' : 'chip'}>${r.label}</span>`)}`;
 }
 
@@ -39,11 +27,10 @@ function val(id: string): string {
   return (document.getElementById(id) as HTMLInputElement | null)?.value ?? '';
 }
 
-function setBtn(id: string, text: string, busy: boolean): void {
-  const b = document.getElementById(id) as HTMLButtonElement | null;
-  if (!b) return;
-  b.textContent = text;
-  b.disabled = busy;
+/** The form's button and message line, drawn from the account state. */
+function formAct(label: string, busyLabel: string): TemplateResult {
+  return html`<button id="acc-go" class="btn primary block" type="submit" ?disabled=${ACC.busy}>${ACC.busy ? busyLabel : label}</button>
+    ${msgLine('acc-msg', ACC.msg)}`;
 }
 
 export function authView(mode: 'in' | 'up' = 'in'): void {
@@ -52,10 +39,12 @@ export function authView(mode: 'in' | 'up' = 'in'): void {
   const up = mode === 'up';
   // Switching modes starts from empty fields: lit-html would otherwise keep the typed values.
   show(html``);
-  const say = msgSink('acc-msg');
+  const shown = newDrawing();
+  const paint = actPainter(() => (up ? formAct('Create free account', 'Creating…') : formAct('Sign in', 'Signing in…')), shown);
+  const say = msgSink(ACC.msg, paint, shown);
   const submit = (ev: Event) => {
     ev.preventDefault();
-    void (up ? signUp(say) : signIn(say));
+    void (up ? signUp(say, paint) : signIn(say, paint));
   };
   show(html`<div class="auth">
     <div class="auth-head">
@@ -86,8 +75,7 @@ export function authView(mode: 'in' | 'up' = 'in'): void {
               <span>I agree to the <a href=${SETTINGS.SITE + '/terms'} target="_blank" rel="noopener">Terms</a> and
                 <a href=${SETTINGS.SITE + '/privacy'} target="_blank" rel="noopener">Privacy Policy</a></span></label>`
         : ''}
-      <button id="acc-go" class="btn primary block" type="submit">${up ? 'Create free account' : 'Sign in'}</button>
-      <div id="acc-msg" class="msg" role="status"></div>
+      <div id="acc-act" class="redraw"></div>
     </form>
     ${up
       ? html`<p class="auth-alt">Already have an account?
@@ -98,6 +86,7 @@ export function authView(mode: 'in' | 'up' = 'in'): void {
     <p class="muted small auth-foot">The phone app is free with every Quantora account. Estimates and BOQs are made in the Quantora desktop app.</p>
   </div>`);
   paintChips('');
+  paint();
   // A used or expired confirmation or reset link lands here; say so instead of a silent sign-in screen.
   if (!up) {
     void S.client?.auth.takeLinkError().then((e) => {
@@ -114,20 +103,22 @@ async function forgot(say: Sink): Promise<void> {
   else say(`We sent a reset link to ${email}. Open it on this phone.`, 'ok');
 }
 
-async function signIn(say: Sink): Promise<void> {
+async function signIn(say: Sink, paint: () => void): Promise<void> {
   const email = val('acc-email').trim();
   const password = val('acc-pw');
   const bad = formError('in', { email, password });
   if (bad) return say(bad, 'err');
   say('');
-  setBtn('acc-go', 'Signing in…', true);
+  ACC.busy = true;
+  paint();
   const { error } = await S.client!.auth.signIn({ email, password });
-  setBtn('acc-go', 'Sign in', false);
-  // Success needs nothing here: the signed-in event runs afterSignIn.
+  ACC.busy = false;
+  paint();
+  // Success needs nothing here: the signed-in event runs the after-sign-in steps.
   if (error) say(signInError(error.message), 'err');
 }
 
-async function signUp(say: Sink): Promise<void> {
+async function signUp(say: Sink, paint: () => void): Promise<void> {
   const form = {
     email: val('acc-email').trim(),
     password: val('acc-pw'),
@@ -138,14 +129,16 @@ async function signUp(say: Sink): Promise<void> {
   const bad = formError('up', form);
   if (bad) return say(bad, 'err');
   say('');
-  setBtn('acc-go', 'Creating…', true);
+  ACC.busy = true;
+  paint();
   const { data, error } = await S.client!.auth.signUp({
     email: form.email,
     password: form.password,
     redirectTo: SETTINGS.SITE + '/m',
     data: { full_name: form.name.trim(), firm: val('acc-firm').trim(), phone: normMobile(form.mobile) },
   });
-  setBtn('acc-go', 'Create free account', false);
+  ACC.busy = false;
+  paint();
   if (error) return say(error.message, 'err');
   if (!data?.session) say('Check your email and open the confirmation link, then sign in here.', 'ok');
 }
@@ -154,20 +147,23 @@ export function newPwView(): void {
   setNoBar(true);
   setTop('New password');
   show(html``);
-  const say = msgSink('acc-msg');
+  const shown = newDrawing();
+  const paint = actPainter(() => formAct('Save password', 'Save password'), shown);
+  const say = msgSink(ACC.msg, paint, shown);
   const save = async (ev: Event) => {
     ev.preventDefault();
     const pw = val('acc-pw');
     const weak = pwMessage(pw);
     if (weak) return say(weak, 'err');
     say('');
-    const b = document.getElementById('acc-go') as HTMLButtonElement | null;
-    if (b) b.disabled = true;
+    ACC.busy = true;
+    paint();
     const { error } = await S.client!.auth.updatePassword(pw);
-    if (b) b.disabled = false;
+    ACC.busy = false;
+    paint();
     if (error) return say(error.message, 'err');
     toast('Password saved');
-    await afterSignIn();
+    await signedIn();
   };
   show(html`<div class="auth">
     <form class="card" novalidate @submit=${save}>
@@ -175,9 +171,9 @@ export function newPwView(): void {
       <label class="field"><span>New password</span>
         <input id="acc-pw" type="password" autocomplete="new-password" @input=${liveChips} /></label>
       <div id="acc-chips" class="chips"></div>
-      <button id="acc-go" class="btn primary block" type="submit">Save password</button>
-      <div id="acc-msg" class="msg" role="status"></div>
+      <div id="acc-act" class="redraw"></div>
     </form>
   </div>`);
   paintChips('');
+  paint();
 }

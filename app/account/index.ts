@@ -1,6 +1,4 @@
 // Accounts: sign-in, sign-up, password reset, two-step sign-in and the Account tab.
 export { authView, newPwView } from './auth';
-export { afterSignIn, mfaAskView, mfaCheck, mfaNeeded } from './session';
-export { mfaView } from './mfa';
+export { mfaAskView, mfaNeeded } from './session';
 export { acctView } from './acct';
-export { PW } from './rules';

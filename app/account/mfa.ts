@@ -4,16 +4,13 @@ import { html, type TemplateResult } from 'lit-html';
 import { S, named } from '../shell/state';
 import { setTop, show, toast, topScreen } from '../shell/nav';
 import { enrolError, factorName } from './rules';
-import { msgSink } from './auth';
+import { latest } from '../shell/latest';
+import { msgLine, msgSink } from '../shell/msg';
+import { ACC, actPainter, newDrawing } from './state';
 import { mfaCheck } from './session';
 
-// Each drawing of the screen gets a number; an answer for an older drawing, or arriving after the
-// user left the screen, draws nothing.
-let drawing = 0;
-
-function still(n: number): boolean {
-  return n === drawing && topScreen() === mfaView;
-}
+// An answer for an older drawing of the screen, or arriving after the user left it, draws nothing.
+const loads = latest(() => topScreen() === mfaView);
 
 function page(content: TemplateResult | string): void {
   setTop('Two-step sign-in', { back: true });
@@ -21,15 +18,15 @@ function page(content: TemplateResult | string): void {
 }
 
 export const mfaView = named('mfaView', (): void => {
-  const n = ++drawing;
+  const current = loads.next();
   page(html`<p class="muted">Loading…</p>`);
-  void load(n);
+  void load(current);
 });
 
-async function load(n: number): Promise<void> {
+async function load(current: () => boolean): Promise<void> {
   const client = S.client!;
   const { data, error } = await client.auth.mfa.factors();
-  if (!still(n)) return;
+  if (!current()) return;
   if (error) return page(html`<p class="msg err">${error.message}</p>`);
   const on = (data?.totp ?? []).find((f) => f.status === 'verified');
   if (on) return drawOn(on.id);
@@ -39,13 +36,15 @@ async function load(n: number): Promise<void> {
     if (f.status !== 'verified') await client.auth.mfa.unenroll({ factorId: f.id }).catch(() => undefined);
   }
   const made = await client.auth.mfa.enroll({ friendlyName: factorName(new Date()) });
-  if (!still(n)) return;
+  if (!current()) return;
   if (made.error || !made.data) return page(html`<p class="msg err">${enrolError(made.error?.message ?? '')}</p>`);
   drawSetup(made.data.id, made.data.totp.secret, made.data.totp.qr_code);
 }
 
 function drawOn(factorId: string): void {
-  const say = msgSink('acc-msg');
+  const shown = newDrawing();
+  const paint = actPainter(() => msgLine('acc-msg', ACC.msg), shown);
+  const say = msgSink(ACC.msg, paint, shown);
   const off = async () => {
     if (!confirm('Turn off two-step sign-in?')) return;
     const { error } = await S.client!.auth.mfa.unenroll({ factorId });
@@ -59,11 +58,14 @@ function drawOn(factorId: string): void {
       <p>Every new sign-in asks for the 6-digit code from your authenticator app — a stolen password alone is not enough.</p>
       <button class="btn danger" type="button" @click=${off}>Turn it off</button>
     </div>
-    <div id="acc-msg" class="msg" role="status"></div>`);
+    <div id="acc-act" class="redraw"></div>`);
+  paint();
 }
 
 function drawSetup(factorId: string, secret: string, qr: string): void {
-  const say = msgSink('acc-msg');
+  const shown = newDrawing();
+  const paint = actPainter(() => msgLine('acc-msg', ACC.msg), shown);
+  const say = msgSink(ACC.msg, paint, shown);
   const copy = async () => {
     try {
       await navigator.clipboard.writeText(secret);
@@ -95,6 +97,7 @@ function drawSetup(factorId: string, secret: string, qr: string): void {
       </li>
     </ol>
     <button class="btn primary block" type="submit">Turn on</button>
-    <div id="acc-msg" class="msg" role="status"></div>
+    <div id="acc-act" class="redraw"></div>
   </form>`);
+  paint();
 }

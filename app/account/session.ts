@@ -1,14 +1,12 @@
-// After a password: the second-factor step when the account has one, then the user's profile and
-// the tabs.
+// After a password: the second-factor step when the account has one. What follows a complete
+// sign-in is the entry's (the shell's `signedIn` runs it).
 import { html } from 'lit-html';
-import { S, isArch, type Profile } from '../shell/state';
-import { render, setNoBar, setTabLabel, setTop, show } from '../shell/nav';
-import { applyArchTool } from '../tools';
-import { flushQueue, resetProjects } from '../projects';
-import { readHomeSegment, resetEstimates } from '../estimates';
-import { resetRates } from '../rates';
+import { S } from '../shell/state';
+import { render, setNoBar, setTop, show } from '../shell/nav';
+import { signedIn } from '../shell/boot';
+import { msgLine, msgSink, type Sink } from '../shell/msg';
+import { ACC, actPainter, newDrawing } from './state';
 import { codeDigits, codeError } from './rules';
-import { msgSink, type Sink } from './auth';
 
 /** True when the session still lacks its second factor; a failed read counts as false. */
 export async function mfaNeeded(): Promise<boolean> {
@@ -38,19 +36,20 @@ export async function mfaCheck(factorId: string, typed: string, say: Sink): Prom
   return true;
 }
 
-let asking = false;
-
 /** The code screen at sign-in. */
 export function mfaAskView(): void {
   setNoBar(true);
   setTop('Two-step sign-in');
   // The code screen stands in for the tabs: nothing stacked before it may come back on Back.
   S.stack = [];
-  asking = false;
-  const say = msgSink('acc-msg');
+  ACC.asking = false;
+  show(html``);
+  const shown = newDrawing();
+  const paint = actPainter(() => msgLine('acc-msg', ACC.msg), shown);
+  const say = msgSink(ACC.msg, paint, shown);
   const verify = async () => {
-    if (asking) return;
-    asking = true;
+    if (ACC.asking) return;
+    ACC.asking = true;
     try {
       const typed = (document.getElementById('acc-code') as HTMLInputElement | null)?.value ?? '';
       const { data, error } = await S.client!.auth.mfa.factors();
@@ -59,14 +58,14 @@ export function mfaAskView(): void {
       if (!factor) {
         // Nothing left to check (the factor was removed meanwhile): carry on as a one-step account.
         setNoBar(false);
-        return void (await afterSignIn());
+        return void (await signedIn());
       }
       if (await mfaCheck(factor.id, typed, say)) {
         setNoBar(false);
-        await afterSignIn();
+        await signedIn();
       }
     } finally {
-      asking = false;
+      ACC.asking = false;
     }
   };
   const onInput = (ev: Event) => {
@@ -77,7 +76,6 @@ export function mfaAskView(): void {
     setNoBar(false);
     render();
   };
-  show(html``);
   show(html`<div class="auth">
     <form class="card" novalidate @submit=${(ev: Event) => (ev.preventDefault(), void verify())}>
       <h2 class="auth-h">Type your code</h2>
@@ -88,33 +86,10 @@ export function mfaAskView(): void {
         <button class="btn primary" type="submit">Verify</button>
         <button class="btn" type="button" @click=${signOut}>Sign out</button>
       </div>
-      <div id="acc-msg" class="msg" role="status"></div>
+      <div id="acc-act" class="redraw"></div>
       <p class="muted small">Lost the phone with the app? Message us on WhatsApp from your account’s number and we will switch two-step off after checking it is you.</p>
     </form>
   </div>`);
+  paint();
   setTimeout(() => document.getElementById('acc-code')?.focus(), 50);
-}
-
-/** Runs after every sign-in: the code screen first when needed, then the profile, wording and tabs. */
-export async function afterSignIn(): Promise<void> {
-  if (await mfaNeeded()) {
-    mfaAskView();
-    return;
-  }
-  let profile: Profile = {};
-  try {
-    const { data, error } = await S.client!.from('profiles').select('*').eq('user_id', S.user?.id ?? '').maybeSingle();
-    if (!error && data) profile = data as Profile;
-  } catch {}
-  S.profile = profile;
-  setTabLabel('rates', isArch() ? 'My rates' : 'Rates');
-  applyArchTool();
-  // Screens stacked for whoever was signed in before would come back on Back; start from the root.
-  S.stack = [];
-  resetProjects();
-  resetEstimates();
-  readHomeSegment();
-  resetRates();
-  setTimeout(() => void flushQueue(), 1500);
-  render();
 }

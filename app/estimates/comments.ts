@@ -2,28 +2,28 @@
 // reopening and deleting.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { S } from '../shell/state';
-import { refreshCur, sheet, toast } from '../shell/nav';
+import { refreshCur, sheet, toast, updateSheet } from '../shell/nav';
 import { when } from '../shell/format';
 import { commentActs, itemLabel, type CommentRecord } from './rules';
-import { dropCache, getCmts, getCur, setCmts } from './state';
+import { EST } from './state';
 import { findItem } from './find';
 import { rpc } from './rpc';
 
 /** Reads the open estimate's comments; any failure leaves an empty list and says nothing. */
 export async function loadComments(): Promise<void> {
-  const cur = getCur();
+  const cur = EST.CUR;
   if (!cur) {
-    setCmts([]);
+    EST.CMTS = [];
     return;
   }
   const { data, error } = await rpc<CommentRecord[]>('list_comments', { p_estimate: cur.id });
   // Another estimate (or a copy) may have been opened meanwhile; its list is not this one.
-  if (getCur() !== cur) return;
-  setCmts(!error && Array.isArray(data) ? data : []);
+  if (EST.CUR !== cur) return;
+  EST.CMTS = !error && Array.isArray(data) ? data : [];
 }
 
 export function cmtHtml(c: CommentRecord): TemplateResult {
-  const acts = commentActs(c, getCur()?.mine === true, S.user?.id);
+  const acts = commentActs(c, EST.CUR?.mine === true, S.user?.id);
   return html`<div class=${'card cmt' + (c.resolved ? ' done' : '')}>
     <div class="small"><b>${c.author_name || 'Reviewer'}</b>${' · ' + when(c.created_at)}${c.resolved
       ? html` · <span class="tag ok">Done</span>`
@@ -42,51 +42,64 @@ export function cmtHtml(c: CommentRecord): TemplateResult {
   </div>`;
 }
 
+// Sheets holding a comment box are numbered; the send button of the sheet on show waits while its
+// comment is on the way, and an earlier sheet's answer redraws nothing.
+let sheetNo = 0;
+let redrawSheet: () => void = () => {};
+
+/** Opens a sheet holding the comment box, drawn again from the state while a comment is sent. */
+export function openCommentSheet(content: () => TemplateResult, onReady?: (panel: HTMLElement) => void): void {
+  const no = ++sheetNo;
+  const panel = sheet(content(), onReady);
+  redrawSheet = () => {
+    if (no === sheetNo && document.getElementById('q-sheet') === panel) updateSheet(content());
+  };
+}
+
 /** The comment box and send button, shared by the comment sheet and the item sheet. */
 export function commentBox(itemId: string, label: string, rows: number, placeholder: string, title = ''): TemplateResult {
   const box = html`<textarea id="q-cbox" rows=${rows} aria-label=${title ? nothing : 'Your comment'} placeholder=${placeholder}></textarea>`;
+  const busy = EST.sending !== 0 && EST.sending === sheetNo;
   return html`${title ? html`<label class="field"><span>${title}</span>${box}</label>` : box}
-    <button id="q-csend" class="btn primary block" @click=${() => void sendComment(itemId, label)}>Send comment</button>`;
+    <button id="q-csend" class="btn primary block" ?disabled=${busy} @click=${() => void sendComment(itemId, label)}>
+      ${busy ? 'Sending…' : 'Send comment'}</button>`;
 }
 
 export function commentSheet(itemId: string): void {
   const item = itemId ? findItem(itemId) : null;
   const label = item ? itemLabel(item) : '';
-  sheet(
-    html`<h2 class="sh-title">Comment</h2>
+  openCommentSheet(
+    () => html`<h2 class="sh-title">Comment</h2>
       <p class="muted small">${'On: ' + (label || 'the whole estimate')}</p>
       ${commentBox(item ? item.id : '', label, 4, 'Type your comment')}`,
     (panel) => panel.querySelector<HTMLTextAreaElement>('#q-cbox')?.focus(),
   );
 }
 
-export async function sendComment(itemId: string, label: string): Promise<void> {
+async function sendComment(itemId: string, label: string): Promise<void> {
   const box = document.querySelector<HTMLTextAreaElement>('#q-sheet #q-cbox');
-  const btn = document.querySelector<HTMLButtonElement>('#q-sheet #q-csend');
-  const cur = getCur();
+  const cur = EST.CUR;
   if (!box || !cur) return;
   const body = box.value.trim();
   if (!body) {
     toast('Type a comment');
     return;
   }
-  if (btn) {
-    btn.disabled = true;
-    btn.textContent = 'Sending…';
-  }
+  const mine = sheetNo;
+  EST.sending = mine;
+  redrawSheet();
   const { error } = await rpc('add_comment', { p_estimate: cur.id, p_item: itemId, p_label: label, p_body: body });
   if (error) {
     toast(error.message);
-    if (btn) {
-      btn.disabled = false;
-      btn.textContent = 'Send comment';
-    }
+    if (EST.sending === mine) EST.sending = 0;
+    redrawSheet();
     return;
   }
+  if (EST.sending === mine) EST.sending = 0;
   await loadComments();
   toast('Comment sent');
   // The list's open-comment badges changed.
-  dropCache();
+  EST.CACHE = null;
   refreshCur();
 }
 
@@ -101,4 +114,4 @@ export async function commentAct(proc: 'resolve_comment' | 'delete_comment', par
   refreshCur();
 }
 
-export const commentsOf = (itemId: string): CommentRecord[] => getCmts().filter((c) => c.item_id === itemId);
+export const commentsOf = (itemId: string): CommentRecord[] => EST.CMTS.filter((c) => c.item_id === itemId);

@@ -2,47 +2,36 @@
 // The tap kinds are registered here once, so rows drawn by other screens (a project's Estimates
 // pane) open estimates the same way.
 import { onAct } from '../shell/dispatch';
-import { resetState, getCur } from './state';
+import { registerReset } from '../shell/resets';
+import { EST, resetEstimates } from './state';
 import { commentAct, commentSheet } from './comments';
-import { itemSheet } from './viewer';
+import { estItemSheet } from './viewer';
 import { openEstimate, openRecent } from './list';
+import { clientLinks, estMenu, reviewers } from './menu';
 
-export { getCur, setCur, estCache, CMTS, getCmts, setCmts } from './state';
-export {
-  homeView,
-  homeSegment,
-  readHomeSegment,
-  estList,
-  estRow,
-  loadEstimates,
-  openEstimate,
-  openRecent,
-  offlineView,
-  HOME_KEY,
-  Q_KEY,
-  RECENT_KEY,
-} from './list';
-export { estView, archView, itemSheet, type Seg } from './viewer';
-export { findItem } from './find';
-export { itemLabel } from './rules';
-export type { CommentRecord, RecentCopy } from './rules';
-export { loadComments, cmtHtml, commentSheet, sendComment } from './comments';
+export { EST } from './state';
+export { estList, loadEstimates } from './list';
+export { estView, archView, estItemSheet } from './viewer';
+export { buildPdf } from './pdf';
+export type { CommentRecord } from './rules';
 
-/** Drops what was held for the previous user: the list cache, the open estimate and its comments. */
-export function resetEstimates(): void {
-  resetState();
-}
+registerReset(resetEstimates);
 
 // Rows and controls that work wherever they are drawn. An estimate row, a recent copy:
 onAct('est-open', (id) => void openEstimate(id));
 onAct('est-recent', (id) => openRecent(id));
 // Within an open estimate, in this order: an item row, a request to comment, then a card's actions.
 onAct('est-item', (id) => {
-  if (getCur()) itemSheet(id);
+  if (EST.CUR) estItemSheet(id);
 });
 onAct('est-cmt', (itemId) => {
-  if (getCur()) commentSheet(itemId);
+  if (EST.CUR) commentSheet(itemId);
 });
+// The open estimate's More menu and the owner's sharing buttons (the menu reopens the estimate
+// after a change, so the viewer reaches it through these kinds rather than importing it).
+onAct('est-menu', () => estMenu());
+onAct('est-links', () => void clientLinks());
+onAct('est-reviewers', () => void reviewers());
 onAct('cmt-done', (id) => void commentAct('resolve_comment', { p_id: Number(id), p_resolved: true }));
 onAct('cmt-reopen', (id) => void commentAct('resolve_comment', { p_id: Number(id), p_resolved: false }));
 onAct('cmt-del', (id) => void commentAct('delete_comment', { p_id: Number(id) }));

@@ -1,4 +1,4 @@
-// The Home tab's estimate side: the home segment, the estimate list with its search, the opening of
+// The Home tab's estimate side: the estimate list with its search, the opening of
 // one estimate and the recent copies kept on the phone for viewing without a connection.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { S, EW, isArch } from '../shell/state';
@@ -6,63 +6,30 @@ import { push, setTop, show, toast } from '../shell/nav';
 import { icon } from '../shell/icons';
 import { ls } from '../shell/ls';
 import { when } from '../shell/format';
-import { prjList } from '../projects';
+import { homeChosen, homeSwitch } from '../shell/home';
+import { latest } from '../shell/latest';
 import type { EstimateListRow, OpenedEstimate } from '../estimate-model/types';
 import { addRecent, filterRows, parseRecent, rowText, writeRecent, type RecentCopy } from './rules';
-import { dropCache, estCache, setCache, setCmts, setCur } from './state';
+import { EST } from './state';
 import { loadComments } from './comments';
 import { estView } from './viewer';
 import { rpc } from './rpc';
 
-export const HOME_KEY = 'quantora-phone-home';
-export const Q_KEY = 'quantora-phone-q';
-export const RECENT_KEY = 'quantora-phone-recent';
-
-let HOME = '';
-
-/** Reads the stored home segment again (after every sign-in: another user may have chosen otherwise). */
-export function readHomeSegment(): void {
-  HOME = ls.get(HOME_KEY) ?? '';
-}
-readHomeSegment();
-
-export const homeSeg = (): string => HOME;
-
-/** Projects when the stored segment is "prj" or nothing, the estimate list for any other value. */
-const onProjects = (): boolean => HOME === 'prj' || HOME === '';
-
-export function homeView(): void {
-  if (onProjects()) prjList();
-  else estList();
-}
-
-function chooseHome(key: 'prj' | 'est'): void {
-  HOME = key;
-  ls.set(HOME_KEY, key);
-  homeView();
-}
-
-/** The Projects / Estimates switch drawn at the top of both Home screens. */
-export function homeSegment(): TemplateResult {
-  const cur = onProjects() ? 'prj' : 'est';
-  return html`<div class="seg" role="group" aria-label="Home">
-    <button class=${cur === 'prj' ? 'on' : ''} aria-pressed=${cur === 'prj'} @click=${() => chooseHome('prj')}>Projects</button>
-    <button class=${cur === 'est' ? 'on' : ''} aria-pressed=${cur === 'est'} @click=${() => chooseHome('est')}>${EW(true, true)}</button>
-  </div>`;
-}
+const Q_KEY = 'quantora-phone-q';
+const RECENT_KEY = 'quantora-phone-recent';
 
 export async function loadEstimates(): Promise<{ error: { message: string } | null }> {
   const { data, error } = await rpc<EstimateListRow[]>('phone_estimates', {});
   if (error) {
-    setCache(null);
+    EST.CACHE = null;
     return { error };
   }
-  setCache(Array.isArray(data) ? data : []);
+  EST.CACHE = Array.isArray(data) ? data : [];
   return { error: null };
 }
 
 /** One estimate row; the tap goes through the dispatcher so a project's pane can draw it too. */
-export function estRow(r: EstimateListRow): TemplateResult {
+function estRow(r: EstimateListRow): TemplateResult {
   const t = rowText(r, when(r.updated_at));
   return html`<button class="row" data-act="est-open" data-arg=${r.id}>
     <div class="r-main">
@@ -75,22 +42,22 @@ export function estRow(r: EstimateListRow): TemplateResult {
 }
 
 /** The list screen is on show: Home tab root with the estimates segment chosen. */
-const listShown = (): boolean => S.tab === 'est' && S.stack.length === 0 && !onProjects();
+const listShown = (): boolean => S.tab === 'est' && S.stack.length === 0 && homeChosen() === 'est';
 
-let loadSeq = 0;
+const listLoads = latest(listShown);
 
 export function estList(): void {
   setTop(EW(true, true), {
     acts: html`<button class="iconbtn" aria-label="Refresh" @click=${() => {
-      dropCache();
+      EST.CACHE = null;
       estList();
     }}>${icon('refresh')}</button>`,
   });
   drawList();
-  if (estCache() === null) {
-    const seq = ++loadSeq;
+  if (EST.CACHE === null) {
+    const current = listLoads.next();
     void loadEstimates().then(({ error }) => {
-      if (seq !== loadSeq || !listShown()) return;
+      if (!current()) return;
       if (error) offlineView();
       else drawList();
     });
@@ -113,8 +80,8 @@ function onSearch(ev: Event): void {
 
 function drawList(): void {
   const q = ls.get(Q_KEY) ?? '';
-  const rows = estCache();
-  show(html`${homeSegment()}
+  const rows = EST.CACHE;
+  show(html`${homeSwitch()}
     <label class="search">
       <span class="ic" aria-hidden="true">${icon('search', 20)}</span>
       <input id="q-est-search" type="search" autocomplete="off" aria-label=${'Search ' + EW(true)}
@@ -143,12 +110,12 @@ function listBody(rows: EstimateListRow[], q: string): TemplateResult {
       : nothing}`;
 }
 
-export const readRecent = (): RecentCopy[] => parseRecent(ls.get(RECENT_KEY));
+const readRecent = (): RecentCopy[] => parseRecent(ls.get(RECENT_KEY));
 
 /** Shown when the list cannot be loaded: the copies kept on the phone, no search box. */
-export function offlineView(): void {
+function offlineView(): void {
   const copies = readRecent();
-  show(html`${homeSegment()}
+  show(html`${homeSwitch()}
     <div class="banner warn" role="status">
       You are offline or the server did not answer.
       ${copies.length ? 'These ' + EW(true) + ' were opened before and can be viewed:' : nothing}
@@ -168,18 +135,18 @@ export function offlineView(): void {
 }
 
 /** Keeps the opened record first among the copies on the phone. */
-export function keepRecent(id: string, est: OpenedEstimate): number {
+function keepRecent(id: string, est: OpenedEstimate): number {
   const list = addRecent(readRecent(), id, est, new Date().toISOString());
   return writeRecent(list, (text) => ls.trySet(RECENT_KEY, text));
 }
 
-let openSeq = 0;
+const openings = latest();
 
 export async function openEstimate(id: string): Promise<void> {
   // A second tap while the first opening is in flight must not stack two viewers: the latest wins.
-  const seq = ++openSeq;
+  const current = openings.next();
   const { data, error } = await rpc<OpenedEstimate | null>('phone_estimate', { p_estimate: id });
-  if (seq !== openSeq) return;
+  if (!current()) return;
   if (error) {
     toast('Could not open: ' + error.message);
     return;
@@ -188,17 +155,17 @@ export async function openEstimate(id: string): Promise<void> {
     toast('Could not open: This ' + EW() + ' is not shared with you any more.');
     return;
   }
-  setCur(data);
+  EST.CUR = data;
   keepRecent(id, data);
   await loadComments();
-  if (seq !== openSeq) return;
+  if (!current()) return;
   push(() => estView('sum'));
 }
 
 export function openRecent(id: string): void {
   const copy = readRecent().find((c) => c.id === id);
   if (!copy) return;
-  setCur(copy.est);
-  setCmts([]);
+  EST.CUR = copy.est;
+  EST.CMTS = [];
   push(() => estView('sum'));
 }

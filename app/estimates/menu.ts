@@ -6,11 +6,11 @@ import { canShare, share } from '../native/share';
 import { when } from '../shell/format';
 import { closeSheet, sheet, toast, updateSheet } from '../shell/nav';
 import { S } from '../shell/state';
-import { approvalLine, linkHead, linkMessage, linkStatus, linkTitle, linkUrl, whatsappUrl, type ClientLink } from './links';
+import { approvalLine, linkHead, linkMessage, linkStatus, linkTitle, linkUrl, whatsappUrl, type ClientLink } from './rules-links';
 import { openEstimate } from './list';
 import { sharePdf } from './pdf';
 import { rpc } from './rpc';
-import { getCur } from './state';
+import { EST } from './state';
 
 /** Redraws a sheet only while it is still the open one: a late answer must not paint another sheet. */
 function drawer(panel: HTMLElement): (t: TemplateResult) => void {
@@ -32,7 +32,7 @@ function menuRow(title: string, sub: string, tap: () => void): TemplateResult {
 }
 
 export function estMenu(): void {
-  const cur = getCur();
+  const cur = EST.CUR;
   if (!cur) return;
   const mine = cur.mine === true;
   sheet(html`<h2 class="sh-title">${cur.name}</h2>
@@ -67,7 +67,7 @@ interface Reviewer {
 }
 
 export async function reviewers(): Promise<void> {
-  const cur = getCur();
+  const cur = EST.CUR;
   if (!cur || cur.mine !== true) return;
   const panel = sheet(loadingTpl('Share for review'));
   const draw = drawer(panel);
@@ -133,7 +133,7 @@ export async function reviewers(): Promise<void> {
 // ---- client links ----
 
 export async function clientLinks(): Promise<void> {
-  const cur = getCur();
+  const cur = EST.CUR;
   if (!cur || cur.mine !== true) return;
   const panel = sheet(loadingTpl('Client view link'));
   const draw = drawer(panel);
@@ -166,7 +166,7 @@ export async function clientLinks(): Promise<void> {
 
 /** Makes a link over the document as the phone holds it now; later changes do not reach it. */
 async function newLink(panel: HTMLElement): Promise<void> {
-  const cur = getCur();
+  const cur = EST.CUR;
   if (!cur) return;
   const meta = cur.data?.meta ?? {};
   const grand = QUANTORA_CALC(cur.data).totals().grand;
@@ -192,7 +192,7 @@ async function newLink(panel: HTMLElement): Promise<void> {
 }
 
 /** Shares a client link through the share sheet, else through WhatsApp's click-to-chat. */
-export async function shareLink(token: string, title: string): Promise<void> {
+async function shareLink(token: string, title: string): Promise<void> {
   const url = linkUrl(SETTINGS.SITE, token);
   const text = linkMessage(title, url);
   const req = { title: `Estimate — ${title}`, text, url };

@@ -9,19 +9,18 @@ import { toast } from '../shell/nav';
 import { S } from '../shell/state';
 import { buildPdf as layout, type PdfLibs, type PdfOptions } from './pdfbuild';
 import { rpc } from './rpc';
-import { getCur } from './state';
+import { EST } from './state';
 
-export type { PdfLibs, PdfOptions } from './pdfbuild';
 
 const LIB = `${import.meta.env?.BASE_URL ?? '/m/'}lib/`;
-export const PDF_LIBS = {
+const PDF_LIBS = {
   writer: LIB + 'jspdf.umd.min.js',
   table: LIB + 'jspdf.plugin.autotable.min.js',
   qr: LIB + 'qrcode.js',
 };
 
 /** The libraries as their scripts left them on the page (after loadJs). */
-export function pageLibs(): PdfLibs {
+function pageLibs(): PdfLibs {
   const w = globalThis as unknown as {
     jspdf?: { jsPDF?: PdfLibs['jsPDF'] };
     autoTable?: PdfLibs['autoTable'];
@@ -51,7 +50,7 @@ export function pdfFileName(doc: EstimateDoc, name: string): string {
 }
 
 /** Saves the bytes through a temporary link; the phone app's bridge turns it into a share. */
-export function downloadFile(bytes: Uint8Array, name: string, type: string): void {
+function downloadFile(bytes: Uint8Array, name: string, type: string): void {
   const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
   const a = document.createElement('a');
   a.href = url;
@@ -84,7 +83,7 @@ async function verifyCode(id: string, doc: EstimateDoc, grand: number): Promise<
 }
 
 export async function sharePdf(): Promise<void> {
-  const cur = getCur();
+  const cur = EST.CUR;
   if (!cur) return;
   toast('Making the PDF…');
   try {

@@ -77,13 +77,13 @@ function tableBase(fontSize: number, padding: number): UserOptions {
 }
 
 /** A section's printed name: upper-cased, or SECTION n for an unnamed one. */
-export function sectionName(sec: Section, index: number): string {
+function sectionName(sec: Section, index: number): string {
   const name = typeof sec.name === 'string' ? sec.name.trim() : '';
   return name ? name.toUpperCase() : `SECTION ${index + 1}`;
 }
 
 /** YYYY-MM-DD as dd/mm/yyyy; anything that does not read as a date gives ''. */
-export function pdfDate(v: unknown): string {
+function pdfDate(v: unknown): string {
   if (typeof v !== 'string') return '';
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(v.trim());
   if (!m) return '';
@@ -101,7 +101,7 @@ function plain(calc: Calc, v: unknown): string {
 }
 
 /** Rates print with two decimals only when they have a fraction. */
-export function rateText(calc: Calc, v: unknown): string {
+function rateText(calc: Calc, v: unknown): string {
   const r = calc.num(v) ?? 0;
   return fmt(r, Number.isInteger(r) ? 0 : 2);
 }

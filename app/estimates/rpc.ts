@@ -1,7 +1,7 @@
 // Backend procedure calls of the estimate screens, always as { data, error }.
 import { S } from '../shell/state';
 
-export interface RpcError {
+interface RpcError {
   message: string;
   code?: string;
   status?: number;

@@ -9,13 +9,13 @@ import { modeName, type EstimateListRow, type Item, type OpenedEstimate, type Ro
 const BASIS: Readonly<Record<string, string>> = { bmc: 'BMC', private: 'Private', arch: 'Architect BOQ' };
 
 /** The rate basis of a list row: a known code by its name, another code in capitals, none as nothing. */
-export function basisName(client: unknown): string {
+function basisName(client: unknown): string {
   if (typeof client !== 'string' || client === '') return '';
   return Object.prototype.hasOwnProperty.call(BASIS, client) ? BASIS[client] : client.toUpperCase();
 }
 
 /** The open-comment count of a list row, or 0 when it is not a number (or numeric text). */
-export function openCount(v: unknown): number {
+function openCount(v: unknown): number {
   if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
   if (typeof v === 'string' && v.trim() !== '') {
     const n = Number(v.trim());
@@ -24,7 +24,7 @@ export function openCount(v: unknown): number {
   return 0;
 }
 
-export interface RowText {
+interface RowText {
   title: string;
   sub: string;
   meta: string;
@@ -50,7 +50,7 @@ export function filterRows(rows: EstimateListRow[], q: string): EstimateListRow[
 
 // ---- recent copies ----
 
-export const RECENT_MAX = 8;
+const RECENT_MAX = 8;
 
 export interface RecentCopy {
   id: string;
@@ -121,7 +121,7 @@ export function firstName(name: string | undefined): string {
   return i < 0 ? s : s.slice(0, i);
 }
 
-export interface LineText {
+interface LineText {
   heading: boolean;
   /** The particulars, else "Deduct" for a negative line, else "Line". */
   label: string;

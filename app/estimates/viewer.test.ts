@@ -9,7 +9,7 @@ import { drawFrame, closeSheet } from '../shell/nav';
 import { installDispatcher } from '../shell/dispatch';
 import { S } from '../shell/state';
 import { WARD_OFFICE, FLAT_INTERIOR, OFFICE_FITOUT } from '../../server/src/demo/estimates';
-import { archView, estView, itemSheet, setCmts, setCur, type CommentRecord } from './index';
+import { archView, estView, estItemSheet, EST, type CommentRecord } from './index';
 
 const main = () => document.getElementById('q-main') as HTMLElement;
 /** The text a reader sees: blocks apart, inline parts run together. */
@@ -25,7 +25,7 @@ function text(el: Element | null): string {
 const rows = (sel: string) => [...document.querySelectorAll(sel)].map((r) => [...r.querySelectorAll('td')].map(text));
 
 function open(doc: EstimateDoc, o: Partial<OpenedEstimate> = {}): void {
-  setCur({ id: 'e1', name: 'K/East ward office repairs', mine: true, owner_name: 'Anil Deshmukh', owner_firm: 'Deshmukh & Associates', data: doc, ...o });
+  EST.CUR = { id: 'e1', name: 'K/East ward office repairs', mine: true, owner_name: 'Anil Deshmukh', owner_firm: 'Deshmukh & Associates', data: doc, ...o };
 }
 
 const cmt = (o: Partial<CommentRecord>): CommentRecord => ({
@@ -49,7 +49,7 @@ beforeEach(() => {
   closeSheet();
   S.user = { id: 'own' };
   S.stack = [];
-  setCmts([]);
+  EST.CMTS = [];
 });
 
 describe('estimate viewer', () => {
@@ -78,7 +78,7 @@ describe('estimate viewer', () => {
 
   it('lists items with serial numbers, badges, rates and amounts', () => {
     open(WARD_OFFICE);
-    setCmts([cmt({ id: 1, item_id: 'i3' }), cmt({ id: 2, item_id: 'i3' }), cmt({ id: 3, item_id: 'i3', resolved: true })]);
+    EST.CMTS = [cmt({ id: 1, item_id: 'i3' }), cmt({ id: 2, item_id: 'i3' }), cmt({ id: 3, item_id: 'i3', resolved: true })];
     estView('items');
     const calc = QUANTORA_CALC(WARD_OFFICE);
     const bars = [...main().querySelectorAll('.bar')].map(text);
@@ -109,10 +109,10 @@ describe('estimate viewer', () => {
     open(WARD_OFFICE, { mine: false });
     S.user = { id: 'rev' };
     const evil = '<b>x</b><img src=x onerror=alert(1)>';
-    setCmts([
+    EST.CMTS = [
       cmt({ id: 7, body: evil, author_name: '<i>me</i>' }),
       cmt({ id: 8, author_id: 'own', author_name: '', item_label: '2.1 — Excavation', resolved: true }),
-    ]);
+    ];
     estView('cm');
     const cards = [...main().querySelectorAll('.cmt')];
     expect(main().querySelector('img, .cmt b b, i')).toBeNull();
@@ -132,7 +132,7 @@ describe('item sheet', () => {
     const doc: EstimateDoc = structuredClone(WARD_OFFICE);
     doc.sections![1].items.push({ id: 'i11', code: '5.8B', desc: 'Lap bars', unit: 'MT', rate: 70000, linkId: 'i5', varOn: true, varPct: '2', say: '0.05' });
     open(doc);
-    itemSheet('i11');
+    estItemSheet('i11');
     const sh = document.getElementById('q-sheet') as HTMLElement;
     const calc = QUANTORA_CALC(doc);
     const r = calc.itemCalc(doc.sections![1].items[2]);

@@ -7,20 +7,19 @@ import { isArchDoc, type OpenedEstimate, type Section, type Sheet } from '../est
 import { fmt, fmtDate, rupee } from '../format/format';
 import { when } from '../shell/format';
 import { icon } from '../shell/icons';
-import { replaceTop, setTop, sheet, show } from '../shell/nav';
+import { replaceTop, setTop, show } from '../shell/nav';
 import { firstName, itemLabel, lineText, openComments, rateText, sectionName } from './rules';
-import { getCmts, getCur } from './state';
-import { cmtHtml, commentBox, commentsOf } from './comments';
+import { EST } from './state';
+import { cmtHtml, commentBox, commentsOf, openCommentSheet } from './comments';
 import { findItem } from './find';
-import { estMenu, clientLinks, reviewers } from './menu';
 import { sharePdf } from './pdf';
 
-export type Seg = 'sum' | 'items' | 'cm';
+type EstSeg = 'sum' | 'items' | 'cm';
 
 const present = (v: unknown): boolean => v !== null && v !== undefined && String(v).trim() !== '';
 
-function segControl(cur: Seg, third: string, open: number, draw: (s: Seg) => void): TemplateResult {
-  const segs: [Seg, string][] = [
+function segControl(cur: EstSeg, third: string, open: number, draw: (s: EstSeg) => void): TemplateResult {
+  const segs: [EstSeg, string][] = [
     ['sum', 'Summary'],
     ['items', 'Items'],
     ['cm', third + (open ? ` (${open})` : '')],
@@ -33,8 +32,8 @@ function segControl(cur: Seg, third: string, open: number, draw: (s: Seg) => voi
   </div>`;
 }
 
-export function estView(seg: Seg = 'sum'): void {
-  const cur = getCur();
+export function estView(seg: EstSeg = 'sum'): void {
+  const cur = EST.CUR;
   if (!cur) return;
   if (isArchDoc(cur.data)) {
     archView(seg);
@@ -43,13 +42,13 @@ export function estView(seg: Seg = 'sum'): void {
   const doc = cur.data;
   const calc = QUANTORA_CALC(doc);
   const t = calc.totals();
-  const cmts = getCmts();
+  const cmts = EST.CMTS;
   const sections = doc.sections ?? [];
   const count = sections.reduce((n, s) => n + (s.items?.length ?? 0), 0);
 
   setTop(cur.name, {
     back: true,
-    acts: html`<button class="iconbtn" aria-label="More" @click=${() => estMenu()}>${icon('more')}</button>`,
+    acts: html`<button class="iconbtn" aria-label="More" data-act="est-menu">${icon('more')}</button>`,
   });
 
   let body: TemplateResult;
@@ -66,8 +65,8 @@ export function estView(seg: Seg = 'sum'): void {
     <div class="btnrow est-btns">
       <button class="btn" @click=${() => void sharePdf()}>${icon('share', 18)}Share PDF</button>
       ${cur.mine
-        ? html`<button class="btn" @click=${() => clientLinks()}>Client link</button>
-            <button class="btn" @click=${() => reviewers()}>Review</button>`
+        ? html`<button class="btn" data-act="est-links">Client link</button>
+            <button class="btn" data-act="est-reviewers">Review</button>`
         : html`<button class="btn" data-act="est-cmt" data-arg="">Comment</button>`}
     </div>
     ${segControl(seg, 'Comments', openComments(cmts), estView)} ${body}`);
@@ -107,7 +106,7 @@ function summarySeg(cur: OpenedEstimate, t: Totals, words: string): TemplateResu
 const LONG_LIST = 300;
 
 function itemsSeg(sections: Section[], calc: Calc, t: Totals): TemplateResult {
-  const cmts = getCmts();
+  const cmts = EST.CMTS;
   const long = sections.reduce((n, s) => n + (s.items?.length ?? 0), 0) >= LONG_LIST;
   return html`${sections.map(
     (sec, i) => html`<div class=${'list est-sec' + (long ? ' long' : '')}>
@@ -132,7 +131,7 @@ function itemsSeg(sections: Section[], calc: Calc, t: Totals): TemplateResult {
 }
 
 function commentsSeg(cur: OpenedEstimate): TemplateResult {
-  const cmts = getCmts();
+  const cmts = EST.CMTS;
   return html`${cmts.length
       ? cmts.map(cmtHtml)
       : html`<div class="empty">
@@ -144,8 +143,8 @@ function commentsSeg(cur: OpenedEstimate): TemplateResult {
 
 // ---- architect's BOQ ----
 
-export function archView(seg: Seg = 'sum'): void {
-  const cur = getCur();
+export function archView(seg: EstSeg = 'sum'): void {
+  const cur = EST.CUR;
   if (!cur) return;
   setTop(cur.name, { back: true });
   const sum = cur.data.sum;
@@ -242,16 +241,16 @@ function archRemarks(sheets: Sheet[], open: number): TemplateResult {
 
 // ---- item sheet ----
 
-export function itemSheet(id: string): void {
+export function estItemSheet(id: string): void {
   const item = findItem(id);
-  const cur = getCur();
+  const cur = EST.CUR;
   if (!item || !cur) return;
   const calc = QUANTORA_CALC(cur.data);
   const r = calc.itemCalc(item);
   const owner = calc.rowsOwner(item);
   const rows = owner.rows ?? [];
   const cmts = commentsOf(item.id);
-  sheet(html`<h2 class="sh-title">${item.code || 'Own item'}</h2>
+  openCommentSheet(() => html`<h2 class="sh-title">${item.code || 'Own item'}</h2>
     <p class="small">${(item.pdesc ? item.pdesc + ' — ' : '') + (item.desc ?? '')}</p>
     <div class="cards">
       <div class="card"><div class="k">Quantity</div><div class="v">${fmt(r.qty, 2) + ' ' + (item.unit ?? '')}</div></div>

@@ -1,28 +1,26 @@
 // Site projects and their photos: what the rest of the app calls.
-import { closeViewer } from './photos';
+import { registerReset } from '../shell/resets';
+import { closeViewer, onPhotosChanged } from './photos';
 import { resetState } from './state';
+import { listOnScreen, prjList } from './list';
+import { paneLoad, photosPaneOnScreen } from './screen';
+import './form';
 
-export { loadPrj, prjList, prjForm, prjView, paneLoad, prjOnScreen } from './projects';
-export { confirmSheet } from './confirm';
-export { prjErr, CHIPS, type Project } from './text';
-export { P, bump, type PaneKey, type PhotoRow, type SketchRow } from './state';
-export {
-  PHOTO_BUCKET,
-  captionSheet,
-  closeViewer,
-  flushQueue,
-  photoViewer,
-  pickPhoto,
-  queueBanner,
-  savePhoto,
-  shrink,
-  startPhotoQueue,
-  uploadRec,
-} from './photos';
-export { qAdd, qAll, qDel, type PhotoRec } from './queue';
+export { prjList } from './list';
+export { flushQueue, startPhotoQueue } from './photos';
+
+onPhotosChanged({
+  changed: () => void paneLoad(),
+  uploaded: () => {
+    if (photosPaneOnScreen()) void paneLoad();
+    // A Projects list on screen would still show the banner and the old counts.
+    else if (listOnScreen()) prjList();
+  },
+});
 
 /** Drops the project list, the open project and its panes (a new sign-in). */
-export function resetProjects(): void {
+function resetProjects(): void {
   closeViewer();
   resetState();
 }
+registerReset(resetProjects);

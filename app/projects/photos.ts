@@ -3,17 +3,15 @@
 import { html, nothing, render as litRender, type TemplateResult } from 'lit-html';
 import { S } from '../shell/state';
 import type { BackendClient } from '../backend/client';
-import { closeSheet, setSheetCancel, sheet, toast } from '../shell/nav';
+import { closeSheet, render, setSheetCancel, sheet, toast } from '../shell/nav';
 import { when } from '../shell/format';
 import { icon } from '../shell/icons';
 import { OVERLAY_PHOTO_VIEWER, registerBackOverlay } from '../shell/back';
 import { canShare, share } from '../native/share';
-import { homeView } from '../estimates';
-import { bump, P, type PhotoRow } from './state';
-import { addChip, CHIPS, fitSize, isOfflineSaveError, newPhotoId, photoPath, prjErr, shareFileName, uploadedWords, waitingWords } from './text';
+import { bump, PRJ, type PhotoRow } from './state';
+import { addChip, CHIPS, fitSize, isOfflineSaveError, newPhotoId, photoPath, prjErr, shareFileName, uploadedWords, waitingWords } from './rules';
 import { qAdd, qAll, qDel, type PhotoRec } from './queue';
 import { confirmSheet } from './confirm';
-import { listOnScreen, paneLoad, photosPaneOnScreen, prjList } from './projects';
 
 export const PHOTO_BUCKET = 'project-photos';
 
@@ -21,6 +19,19 @@ export const PHOTO_BUCKET = 'project-photos';
 const MAX_SIDE = 1600;
 const JPEG_QUALITY = 0.8;
 const SWIPE_PX = 60;
+
+/** What the project screens do when photos change. They import this file, so they hand in their
+ * redraws here (through the feature's index) instead of this file importing them. */
+const after = {
+  /** A photo of the open project was saved or deleted. */
+  changed: (): void => {},
+  /** Waiting photos went up: whichever of the list and the Photos pane shows is read again. */
+  uploaded: (): void => {},
+};
+
+export function onPhotosChanged(hooks: typeof after): void {
+  Object.assign(after, hooks);
+}
 
 // ---- shrinking ----
 
@@ -33,7 +44,7 @@ async function decode(file: Blob): Promise<ImageBitmap> {
 }
 
 /** The photo as a JPEG of at most 1600 px on its long side, upright; rejects an undecodable file. */
-export async function shrink(file: Blob): Promise<{ blob: Blob; w: number; h: number }> {
+async function shrink(file: Blob): Promise<{ blob: Blob; w: number; h: number }> {
   const bmp = await decode(file);
   try {
     const { w, h } = fitSize(bmp.width, bmp.height, MAX_SIDE);
@@ -84,10 +95,10 @@ export function pickPhoto(camera: boolean): void {
 async function saveMany(files: File[]): Promise<void> {
   toast(`Adding ${files.length} photos…`);
   for (const f of files) await savePhoto(f, '');
-  void paneLoad();
+  after.changed();
 }
 
-export function captionSheet(file: File, fromCamera: boolean): void {
+function captionSheet(file: File, fromCamera: boolean): void {
   const preview = URL.createObjectURL(file);
   let released = false;
   const release = () => {
@@ -109,7 +120,7 @@ export function captionSheet(file: File, fromCamera: boolean): void {
     // moment of the tap, and an upload on a site connection can take longer than that.
     if (next) pickPhoto(true);
     await savePhoto(file, caption);
-    void paneLoad();
+    after.changed();
   };
   sheet(html`<h2 class="sh-title">Site photo</h2>
     <div class="prj-preview"><img src=${preview} alt="Picked photo" /></div>
@@ -137,8 +148,8 @@ function fileTime(file: File): string {
   return file.lastModified ? new Date(file.lastModified).toISOString() : new Date().toISOString();
 }
 
-export async function savePhoto(file: File, caption: string): Promise<void> {
-  const projectId = P.PCUR?.id;
+async function savePhoto(file: File, caption: string): Promise<void> {
+  const projectId = PRJ.PCUR?.id;
   const uid = S.user?.id;
   if (!projectId || !uid) return;
   let shrunk: { blob: Blob; w: number; h: number };
@@ -176,7 +187,7 @@ function client(): BackendClient | null {
   return (S.client as BackendClient | null) ?? null;
 }
 
-export async function uploadRec(rec: PhotoRec): Promise<void> {
+async function uploadRec(rec: PhotoRec): Promise<void> {
   const db = client();
   if (!db) throw new Error('Failed to fetch');
   const path = photoPath(rec.uid, rec.projectId, rec.id);
@@ -198,8 +209,6 @@ export async function uploadRec(rec: PhotoRec): Promise<void> {
 
 // ---- waiting photos ----
 
-let flushing = false;
-
 /** The Projects list's banner of waiting photos (every account's), or nothing. */
 export async function queueBanner(): Promise<TemplateResult | typeof nothing> {
   const n = (await qAll()).length;
@@ -208,15 +217,15 @@ export async function queueBanner(): Promise<TemplateResult | typeof nothing> {
     <button class="linkbtn" @click=${async () => {
       await flushQueue();
       // Only while Home's root is still what shows: the user may have opened a project meanwhile.
-      if (S.tab === 'est' && !S.stack.length) homeView();
+      if (S.tab === 'est' && !S.stack.length) render();
     }}>Try now</button></div>`;
 }
 
 /** Uploads the signed-in user's waiting photos in id order, one run at a time, up to the first failure. */
 export async function flushQueue(): Promise<void> {
   const uid = S.user?.id;
-  if (flushing || !uid || phoneOffline()) return;
-  flushing = true;
+  if (PRJ.flushing || !uid || phoneOffline()) return;
+  PRJ.flushing = true;
   let n = 0;
   try {
     for (const rec of await qAll()) {
@@ -232,14 +241,12 @@ export async function flushQueue(): Promise<void> {
       n++;
     }
   } finally {
-    flushing = false;
+    PRJ.flushing = false;
   }
   if (n > 0) {
     toast(uploadedWords(n));
-    P.PRJ = null;
-    if (photosPaneOnScreen()) void paneLoad();
-    // A Projects list on screen would still show the banner and the old counts.
-    else if (listOnScreen()) prjList();
+    PRJ.PRJ = null;
+    after.uploaded();
   }
 }
 
@@ -282,7 +289,7 @@ async function sharePhoto(r: { url?: string; caption?: string | null }): Promise
     const res = await fetch(r.url);
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
     const file = new File([await res.blob()], shareFileName(r.caption), { type: 'image/jpeg' });
-    const text = (P.PCUR ? `${P.PCUR.name} — ${r.caption ?? ''}` : (r.caption ?? '')).trim();
+    const text = (PRJ.PCUR ? `${PRJ.PCUR.name} — ${r.caption ?? ''}` : (r.caption ?? '')).trim();
     if (!(await shareFile(file, text))) window.open(r.url, '_blank');
   } catch (e) {
     if ((e as { name?: string })?.name === 'AbortError') return;
@@ -306,13 +313,13 @@ async function deletePhoto(r: PhotoRow): Promise<void> {
   }
   void db.storage.from(PHOTO_BUCKET).remove([r.path]);
   closeViewer();
-  const row = P.PRJ?.find((p) => p.id === r.project_id);
+  const row = PRJ.PRJ?.find((p) => p.id === r.project_id);
   if (row) row.photos = Math.max(0, (Number(row.photos) || 0) - 1);
-  void paneLoad();
+  after.changed();
 }
 
 export function photoViewer(i: number): void {
-  const rows = P.PPHOTOS;
+  const rows = PRJ.PPHOTOS;
   const r = rows[i];
   if (!r) return;
   closeViewer();

@@ -3,8 +3,8 @@
 // anew, so a queue held by another tab or a page restored from the back cache is never stale.
 import { openDB, type IDBPDatabase, type IDBPObjectStore } from 'idb';
 
-export const QUEUE_DB = 'quantora-phone';
-export const QUEUE_STORE = 'queue';
+const QUEUE_DB = 'quantora-phone';
+const QUEUE_STORE = 'queue';
 
 /** One photo on its way up (and the unit kept in the queue). */
 export interface PhotoRec {

@@ -1,8 +1,8 @@
-// Projects state for the life of the page. Kept in one object so the list, the project screen and
-// the photo code share it without import cycles over reassigned bindings.
+// Projects state for the life of the page, in one object shared by the list, the form, the project
+// screen and the photo code.
 import type { EstimateListRow } from '../estimate-model/types';
 import type { SketchDoc } from '../sketch/types';
-import type { Project } from './text';
+import type { Project } from './rules';
 
 export type PaneKey = 'ph' | 'sk' | 'est';
 
@@ -29,7 +29,12 @@ export interface SketchRow {
   [key: string]: unknown;
 }
 
-export const P = {
+type PaneState =
+  | { seg: PaneKey; kind: 'loading' }
+  | { seg: PaneKey; kind: 'ready' }
+  | { seg: PaneKey; kind: 'error'; msg: string };
+
+export const PRJ = {
   /** The cached project list; null asks the next display of the list to load it again. */
   PRJ: null as Project[] | null,
   /** The open project. */
@@ -38,20 +43,30 @@ export const P = {
   PPHOTOS: [] as PhotoRow[],
   PSK: [] as SketchRow[],
   PEST: [] as EstimateListRow[],
+  /** The list shown before a Refresh: it stays on screen under the error when the reload fails (offline). */
+  kept: null as Project[] | null,
+  /** What the open project's pane shows. */
+  pane: { seg: 'ph', kind: 'loading' } as PaneState,
+  /** Photos of the open project still waiting on this phone. */
+  waiting: 0,
+  /** An upload run of waiting photos is going on (one at a time). */
+  flushing: false,
 };
 
 /** Adds 1 to a counter of the cached row of that project, when the list holds it. */
 export function bump(projectId: string, counter: 'photos' | 'sketches'): void {
-  const row = P.PRJ?.find((p) => p.id === projectId);
+  const row = PRJ.PRJ?.find((p) => p.id === projectId);
   if (row) row[counter] = (Number(row[counter]) || 0) + 1;
 }
 
 /** Drops what was held for the previous user. */
 export function resetState(): void {
-  P.PRJ = null;
-  P.PCUR = null;
-  P.PSEG = 'ph';
-  P.PPHOTOS = [];
-  P.PSK = [];
-  P.PEST = [];
+  PRJ.PRJ = null;
+  PRJ.PCUR = null;
+  PRJ.PSEG = 'ph';
+  PRJ.PPHOTOS = [];
+  PRJ.PSK = [];
+  PRJ.PEST = [];
+  // The kept list is the previous account's projects: an offline first load must not show them.
+  PRJ.kept = null;
 }

@@ -7,6 +7,7 @@ import { setTop, sheet, show, toast } from '../shell/nav';
 import { fmt } from '../format/format';
 import { icon } from '../shell/icons';
 import { latest, type Ticket } from '../shell/latest';
+import { registerReset } from '../shell/resets';
 import {
   archFilter,
   archRates,
@@ -91,6 +92,7 @@ export function resetRates(): void {
   rates.ARATES = null;
   rates.archInflight = null;
 }
+registerReset(resetRates);
 
 async function fetchBook(path: string): Promise<RateItem[]> {
   const res = await fetch(import.meta.env.BASE_URL + path);

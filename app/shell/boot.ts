@@ -14,7 +14,16 @@ export interface BootSteps {
   loadNotices?: () => Promise<unknown> | void;
 }
 
+let given: BootSteps | null = null;
+
+/** Runs the entry's after-sign-in steps; for screens that finish a sign-in themselves (the code
+ * screen, a new password), which cannot import the entry. */
+export async function signedIn(): Promise<void> {
+  await given?.afterSignIn();
+}
+
 export async function boot(steps: BootSteps): Promise<void> {
+  given = steps;
   try {
     S.client = createClient(SETTINGS.backendUrl, SETTINGS.publicKey, { storageKey: AUTH_KEY });
   } catch {

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Settings } from './settings';
 import type { AppCtx, Log } from './context';
@@ -45,7 +45,13 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     if (settings.seedDemo) await seedDemoIfEmpty({ db: d.db, dialect: d.dialect, settings, log });
   };
   const db = opts.db ?? (await openAndMigrate(settings, seed));
-  const store = opts.store ?? (await openStore(settings));
+  let store: ObjectStore;
+  try {
+    store = opts.store ?? (await openStore(settings));
+  } catch (err) {
+    if (!opts.db) await db.close();
+    throw err;
+  }
   const limits = new RateLimiter();
   const ctx: AppCtx = {
     db: db.db,
@@ -67,28 +73,30 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     trustProxy: settings.trustProxy ?? false,
   });
 
+  const answer = (reply: FastifyReply, err: ApiError) => reply.code(err.status).headers(err.headers).send({ message: err.message, code: err.code });
+
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
-    if (err instanceof ApiError) return reply.code(err.status).headers(err.headers).send({ message: err.message, code: err.code });
+    if (err instanceof ApiError) return answer(reply, err);
     const fe = err as FastifyError;
     if (fe.validation) {
       const ctxName = fe.validationContext ?? 'body';
       const first = fe.validation[0];
       const where = `${ctxName}${first?.instancePath ?? ''}`;
       const msg = first?.keyword === 'additionalProperties' ? `${where} has an unknown property ${(first.params as { additionalProperty?: string }).additionalProperty}` : `${where} ${first?.message ?? 'is invalid'}`;
-      return reply.code(400).send({ message: msg, code: 'bad_request' });
+      return answer(reply, E.badRequest(msg));
     }
-    if (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ message: 'Request body is too large', code: 'payload_too_large' });
-    if (fe.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.code(415).send({ message: 'Unsupported content type', code: 'unsupported_media_type' });
-    if (fe.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') return reply.code(400).send({ message: 'Body cannot be empty', code: 'bad_request' });
+    if (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return answer(reply, E.tooLarge());
+    if (fe.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return answer(reply, E.unsupportedMediaType());
+    if (fe.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') return answer(reply, E.emptyBody());
     if (fe.statusCode === 400 && (fe.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError)) {
-      return reply.code(400).send({ message: 'Malformed JSON body', code: 'bad_request' });
+      return answer(reply, E.malformedJson());
     }
-    if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) return reply.code(fe.statusCode).send({ message: fe.message, code: 'bad_request' });
+    if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) return answer(reply, E.clientError(fe.statusCode, fe.message));
     log.error(`${req.method} ${req.url.split('?')[0]} failed: ${fe.stack ?? fe.message}`);
-    return reply.code(500).send({ message: 'Internal error', code: 'internal' });
+    return answer(reply, E.internal());
   });
 
-  app.setNotFoundHandler((req, reply) => reply.code(404).send({ message: `Not found: ${req.method} ${req.url.split('?')[0].slice(0, 200)}`, code: 'not_found' }));
+  app.setNotFoundHandler((req, reply) => answer(reply, E.unknownRoute(req.method, req.url.split('?')[0])));
 
   await app.register(
     async (api) => {

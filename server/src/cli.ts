@@ -7,7 +7,7 @@ import { loadSettings, type Settings } from './settings';
 import { openAndMigrate, type Db } from './db/index';
 import { toJson } from './db/dialect';
 import { hashPassword, missingRules } from './auth/passwords';
-import { validEmail } from './auth/routes';
+import { validEmail } from './auth/email';
 
 export type Args = Record<string, string | true>;
 

@@ -1,13 +1,19 @@
 import { sql } from 'kysely';
-import type { Procedure } from './rpc';
+import { procedure, type Procedure } from './rpc';
+import { Params } from './schemas';
 import { E } from './errors';
 import { projectEstimateCount } from './estimates/queries';
-import { estimateProcedures } from './estimates/index';
+import { estimateProcedures } from './estimates/estimate-procedures';
+import { commentProcedures } from './estimates/comment-procedures';
+import { shareProcedures } from './estimates/share-procedures';
+import { clientLinkProcedures } from './estimates/client-link-procedures';
+import { verifyProcedures } from './estimates/verify-procedures';
+import { adminProcedures } from './admin/procedures';
 
 /** The caller's projects, newest change first, each with its photo, sketch and estimate counts. */
-export const myProjects: Procedure = {
+const myProjects = procedure({
   name: 'my_projects',
-  params: { type: 'object', properties: {}, additionalProperties: false },
+  params: Params.none,
   async handler(ctx) {
     if (!ctx.user) throw E.noSession();
     const rows = await ctx.db
@@ -30,6 +36,15 @@ export const myProjects: Procedure = {
       .execute();
     return rows.map((r) => ({ ...r, photos: Number(r.photos ?? 0), sketches: Number(r.sketches ?? 0), estimates: Number(r.estimates ?? 0) }));
   },
-};
+});
 
-export const allProcedures: readonly Procedure[] = [myProjects, ...(estimateProcedures as readonly Procedure[])];
+/** Every procedure the service answers, in one list: each family keeps its own file. */
+export const allProcedures: readonly Procedure[] = [
+  myProjects,
+  ...estimateProcedures,
+  ...commentProcedures,
+  ...shareProcedures,
+  ...clientLinkProcedures,
+  ...verifyProcedures,
+  ...adminProcedures,
+];

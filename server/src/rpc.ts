@@ -1,15 +1,13 @@
 import type { FastifyInstance } from 'fastify';
+import type { Static, TSchema } from 'typebox';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema';
 import type { Dialect } from './db/dialect';
 import type { Settings } from './settings';
 import type { ObjectStore } from './storage/store';
 import type { AppCtx, Log } from './context';
-import { ApiError } from './errors';
+import { E } from './errors';
 import { dataCaller, resolveCaller } from './auth/caller';
-
-/** A JSON schema as Fastify's validator takes it. */
-export type JSONSchema = Record<string, unknown>;
 
 export interface RpcCtx {
   db: Kysely<Database>;
@@ -23,10 +21,20 @@ export interface RpcCtx {
 export interface Procedure {
   name: string;
   /** An object schema with additionalProperties false: unknown parameters are refused. */
-  params: JSONSchema;
+  params: TSchema;
   handler(ctx: RpcCtx, params: any): Promise<unknown>;
   /** Bytes of request body allowed when above the server's default (estimate documents). */
   bodyLimit?: number;
+}
+
+/** A procedure whose handler gets its parameters typed from their schema. */
+export function procedure<S extends TSchema>(p: {
+  name: string;
+  params: S;
+  handler(ctx: RpcCtx, params: Static<S>): Promise<unknown>;
+  bodyLimit?: number;
+}): Procedure {
+  return p;
 }
 
 /** An answer that is already JSON text: a stored document is passed through without a parse and re-serialise. */
@@ -57,7 +65,7 @@ export function rpcRoutes(ctx: AppCtx, procedures: readonly Procedure[]) {
     }
     app.post('/rpc/:name', async (req) => {
       const { name } = req.params as { name: string };
-      throw new ApiError(404, 'not_found', `Unknown procedure: ${String(name).slice(0, 80)}`);
+      throw E.unknownProcedure(String(name));
     });
   };
 }

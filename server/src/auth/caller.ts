@@ -64,7 +64,7 @@ export function dataCaller(caller: Caller | null): Caller | null {
   return caller;
 }
 
-export function needUser(caller: Caller | null): Caller {
+export function needUser<C>(caller: C | null): C {
   if (!caller) throw E.noSession();
   return caller;
 }

@@ -2,7 +2,7 @@
 // costly as the small read it guards. Everything in this process that ends a session or changes
 // a factor drops the entry at once; changes made by another process (the operator CLI, a second
 // server) are seen within TTL_MS.
-export const TTL_MS = 1000;
+const TTL_MS = 1000;
 const MAX = 20_000;
 
 export interface SessionFacts {

@@ -6,7 +6,7 @@ import { fromJson, type Dialect } from '../db/dialect';
 import { E } from '../errors';
 import { forgetSession, forgetUser } from './session-cache';
 
-export const ACCESS_TTL_S = 3600;
+const ACCESS_TTL_S = 3600;
 /** A second tab refreshing with the same token within this window is a race, not a theft. */
 export const REUSE_GRACE_MS = 10_000;
 

@@ -3,7 +3,7 @@ import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:cr
 import * as OTPAuth from 'otpauth';
 import qrcode from 'qrcode-generator';
 
-export const STEP_S = 30;
+const STEP_S = 30;
 
 export function newSecret(): string {
   return new OTPAuth.Secret({ buffer: new Uint8Array(randomBytes(20)).buffer }).base32;

@@ -1,15 +1,15 @@
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { jsonType, withSerialId, type Dialect } from './dialect';
-import { estimateMigrations } from '../estimates/index';
+import { estimateMigrations } from './estimate-migrations';
 
-export interface AppMigration {
+interface AppMigration {
   name: string;
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
 }
 
 const now = 'text';
 
-export const coreMigrations: AppMigration[] = [
+const coreMigrations: AppMigration[] = [
   {
     name: 'auth',
     async up(db, dialect) {

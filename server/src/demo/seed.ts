@@ -20,7 +20,7 @@ export interface DemoAccount {
 }
 
 /** Meets the sign-up rules (upper, lower, digit, symbol, 8+) whatever the random part holds. */
-export function demoPassword(): string {
+function demoPassword(): string {
   return `Qd-${randomBytes(9).toString('base64url')}7a`;
 }
 

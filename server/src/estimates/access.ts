@@ -15,7 +15,7 @@ export interface Caller {
 type EstEb = ExpressionBuilder<Database & { e: Database['estimates'] }, 'e'>;
 
 /** The estimate `e` is shared with the caller's e-mail. */
-export function sharedWith(eb: EstEb, user: Caller) {
+function sharedWith(eb: EstEb, user: Caller) {
   return eb.exists(
     eb
       .selectFrom('estimate_shares as s')
@@ -30,10 +30,6 @@ export function visibleTo(eb: EstEb, user: Caller) {
   return eb.or([eb('e.owner_id', '=', user.id), sharedWith(eb, user)]);
 }
 
-export function needUser(user: Caller | null): Caller {
-  if (!user) throw E.noSession();
-  return user;
-}
 
 export const estimateNotFound = () => E.notFound('Estimate not found');
 

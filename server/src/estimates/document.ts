@@ -2,9 +2,13 @@
 // client-link snapshot). Only what the phone and the website pages rely on is checked; every other
 // field passes through untouched.
 import type { EstimateDoc } from '../../../app/estimate-model/types';
+import { toJson } from '../db/dialect';
+import { E } from '../errors';
 
 /** A document larger than this (as JSON text) is refused: 5,000-item estimates stay well below it. */
 export const MAX_DOC_BYTES = 4 * 1024 * 1024;
+/** Bytes of request body for a whole document plus the other parameters. */
+export const DOC_BODY_LIMIT = MAX_DOC_BYTES + 64 * 1024;
 
 const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isNumText = (v: unknown) => v === undefined || v === null || typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
@@ -78,4 +82,13 @@ export function docColumns(doc: EstimateDoc): { project: string; client: string 
   const project = typeof doc.meta?.project === 'string' ? doc.meta.project : '';
   const client = doc.kind === 'arch' ? 'arch' : typeof doc.client === 'string' ? doc.client : '';
   return { project: project.slice(0, 500), client: client.slice(0, 40) };
+}
+
+/** A document sent by a caller, refused when too large or not an estimate; `what` names it in the answer. */
+export function checkDoc(doc: unknown, what: string): EstimateDoc {
+  const size = Buffer.byteLength(toJson(doc));
+  if (size > MAX_DOC_BYTES) throw E.tooLarge(`The ${what} is too large (${Math.ceil(size / 1048576)} MB; at most ${MAX_DOC_BYTES / 1048576} MB)`);
+  const problem = docProblem(doc);
+  if (problem) throw E.badRequest(`The ${what} is not a valid estimate: ${problem}`);
+  return doc as EstimateDoc;
 }

@@ -1,5 +1,6 @@
 // The client view link page and the verification page. Figures on the client page are worked out
 // from the snapshot by the app's own calculator, so the client sees what the engineer saw.
+import type { VerifyRecordsTable } from '../estimates/schema';
 import { QUANTORA_CALC } from '../../../app/estimate-model/calc';
 import type { EstimateDoc } from '../../../app/estimate-model/types';
 import { fmt, rupee } from '../../../app/format/format';
@@ -17,7 +18,7 @@ const stampFmt = new Intl.DateTimeFormat('en-IN', {
 const dayFmt = new Intl.DateTimeFormat('en-IN', { day: 'numeric', month: 'short', year: 'numeric', timeZone: 'Asia/Kolkata' });
 
 /** Our users are in India: times on the website read in IST whatever the server's zone. */
-export function stamp(iso: string | null | undefined): string {
+function stamp(iso: string | null | undefined): string {
   const d = iso ? new Date(iso) : null;
   return d && !Number.isNaN(d.getTime()) ? `${stampFmt.format(d)} IST` : '';
 }
@@ -151,17 +152,8 @@ ${approval}
   });
 }
 
-export interface VerifyRow {
-  code: string;
-  firm: string;
-  prepared: string;
-  est_no: string;
-  project: string;
-  authority: string;
-  book: string;
-  total: number;
-  created_at: string;
-}
+/** A verification record as the page shows it. */
+type VerifyRow = Omit<VerifyRecordsTable, 'estimate_id' | 'owner_id'>;
 
 export function verifyPage(r: VerifyRow): string {
   const rows: [string, string][] = [

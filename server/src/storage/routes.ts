@@ -1,17 +1,17 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppCtx } from '../context';
-import { ApiError, E } from '../errors';
+import { E } from '../errors';
+import { RemoveObjectsBody, SignedObjectQuery, SignObjectsBody } from '../schemas';
 import { dataCaller, needUser, resolveCaller } from '../auth/caller';
-import { PHOTO_BUCKET } from '../tables/query';
-import { cleanPath } from './store';
+import { cleanPath, PHOTO_BUCKET } from './store';
 
-export const MAX_OBJECT_BYTES = 15 * 1024 * 1024;
-export const MAX_SIGN_S = 86_400;
+const MAX_OBJECT_BYTES = 15 * 1024 * 1024;
 const BUCKETS = new Set([PHOTO_BUCKET]);
 
 /** The image kind the bytes really are, from their first bytes; null for anything else. */
-export function sniffImage(b: Buffer): string | null {
+function sniffImage(b: Buffer): string | null {
   if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
   if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
   if (b.length >= 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP') return 'image/webp';
@@ -31,19 +31,20 @@ export function storageRoutes(ctx: AppCtx) {
   const { db, settings, store } = ctx;
 
   function bucketOf(raw: string): string {
-    if (!BUCKETS.has(raw)) throw new ApiError(404, 'not_found', 'Bucket not found');
+    if (!BUCKETS.has(raw)) throw E.unknownBucket();
     return raw;
   }
 
   /** A cleaned path the caller may write, remove or sign: it must lie under their own user id. */
   function ownPath(raw: unknown, userId: string): string {
     const p = typeof raw === 'string' ? cleanPath(raw) : null;
-    if (!p) throw new ApiError(400, 'invalid_path', 'Invalid object path');
+    if (!p) throw E.badPath();
     if (p.split('/')[0] !== userId) throw E.forbidden('Objects may only be stored under your own user id');
     return p;
   }
 
-  return async function (app: FastifyInstance) {
+  return async function (server: FastifyInstance) {
+    const app = server.withTypeProvider<TypeBoxTypeProvider>();
     app.addContentTypeParser(/^image\/[a-z0-9.+-]+$/i, { parseAs: 'buffer', bodyLimit: MAX_OBJECT_BYTES }, (_req, body, done) => done(null, body));
 
     app.post('/storage/:bucket/object/*', { bodyLimit: MAX_OBJECT_BYTES }, async (req) => {
@@ -53,13 +54,13 @@ export function storageRoutes(ctx: AppCtx) {
       const path = ownPath(params['*'], caller.id);
       const declared = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
       const body = req.body;
-      if (!Buffer.isBuffer(body) || !declared.startsWith('image/')) throw new ApiError(415, 'invalid_mime_type', 'Only images can be stored');
+      if (!Buffer.isBuffer(body) || !declared.startsWith('image/')) throw E.notAnImage();
       const real = sniffImage(body);
-      if (!real || !sameKind(declared, real)) throw new ApiError(415, 'invalid_mime_type', 'Only images can be stored');
+      if (!real || !sameKind(declared, real)) throw E.notAnImage();
       const upsert = String(req.headers['x-upsert'] ?? '').toLowerCase() === 'true';
       const now = new Date().toISOString();
       const existing = await db.selectFrom('storage_objects').select('owner_id').where('bucket', '=', bucket).where('path', '=', path).executeTakeFirst();
-      if (existing && !upsert) throw new ApiError(409, 'conflict', 'The resource already exists');
+      if (existing && !upsert) throw E.objectExists();
       await store.put(bucket, path, body, real);
       await db
         .insertInto('storage_objects')
@@ -69,17 +70,10 @@ export function storageRoutes(ctx: AppCtx) {
       return { path };
     });
 
-    const pathsBody = (extra: Record<string, unknown> = {}, required: string[] = []) => ({
-      type: 'object',
-      properties: { paths: { type: 'array', items: { type: 'string', maxLength: 600 }, minItems: 0, maxItems: 1000 }, ...extra },
-      required: ['paths', ...required],
-      additionalProperties: false,
-    });
-
-    app.delete('/storage/:bucket/object', { schema: { body: pathsBody() } }, async (req) => {
+    app.delete('/storage/:bucket/object', { schema: { body: RemoveObjectsBody } }, async (req) => {
       const caller = needUser(dataCaller(await resolveCaller(ctx, req)));
       const bucket = bucketOf((req.params as { bucket: string }).bucket);
-      const paths = [...new Set((req.body as { paths: string[] }).paths.map((p) => ownPath(p, caller.id)))];
+      const paths = [...new Set(req.body.paths.map((p) => ownPath(p, caller.id)))];
       if (paths.length === 0) return [];
       const found = await db.selectFrom('storage_objects').select('path').where('bucket', '=', bucket).where('path', 'in', paths).where('owner_id', '=', caller.id).execute();
       const removed: Array<{ path: string }> = [];
@@ -93,11 +87,11 @@ export function storageRoutes(ctx: AppCtx) {
 
     app.post(
       '/storage/:bucket/sign',
-      { schema: { body: pathsBody({ expires_in: { type: 'integer', minimum: 1, maximum: MAX_SIGN_S } }, ['expires_in']) } },
+      { schema: { body: SignObjectsBody } },
       async (req) => {
         const caller = needUser(dataCaller(await resolveCaller(ctx, req)));
         const bucket = bucketOf((req.params as { bucket: string }).bucket);
-        const { paths, expires_in } = req.body as { paths: string[]; expires_in: number };
+        const { paths, expires_in } = req.body;
         const exp = Math.floor(Date.now() / 1000) + expires_in;
         const clean = paths.map((p) => ownPath(p, caller.id));
         const found = new Set(
@@ -119,19 +113,18 @@ export function storageRoutes(ctx: AppCtx) {
 
     app.get(
       '/storage/:bucket/signed/*',
-      { schema: { querystring: { type: 'object', properties: { exp: { type: 'string', pattern: '^[0-9]{1,12}$' }, sig: { type: 'string', maxLength: 100 } }, required: ['exp', 'sig'], additionalProperties: false } } },
+      { schema: { querystring: SignedObjectQuery } },
       async (req, reply) => {
         const params = req.params as { bucket: string; '*': string };
         const bucket = bucketOf(params.bucket);
-        const { exp, sig } = req.query as { exp: string; sig: string };
+        const { exp, sig } = req.query;
         const path = cleanPath(params['*']);
-        const denied = () => new ApiError(400, 'invalid_signature', 'The signed link is invalid or has expired');
-        if (!path) throw denied();
+        if (!path) throw E.badSignature();
         const want = Buffer.from(signPath(settings.storageSecret, bucket, path, Number(exp)));
         const got = Buffer.from(sig);
-        if (got.length !== want.length || !timingSafeEqual(got, want)) throw denied();
+        if (got.length !== want.length || !timingSafeEqual(got, want)) throw E.badSignature();
         const left = Number(exp) - Math.floor(Date.now() / 1000);
-        if (left <= 0) throw denied();
+        if (left <= 0) throw E.badSignature();
         const meta = await db.selectFrom('storage_objects').select(['content_type']).where('bucket', '=', bucket).where('path', '=', path).executeTakeFirst();
         const bytes = meta && (await store.get(bucket, path));
         if (!meta || !bytes) throw E.notFound('Object not found');

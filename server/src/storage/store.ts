@@ -1,6 +1,12 @@
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import type { Log } from '../mail';
+
+/** The one bucket the service keeps: site photos of projects. */
+export const PHOTO_BUCKET = 'project-photos';
 
 /** One stored object as a listing sees it. */
 export interface StoredObject {
@@ -95,4 +101,14 @@ export function diskStore(root: string): ObjectStore {
       }
     },
   };
+}
+
+/** Removes a stored photo and its record; a failure is logged, never thrown (the rows it served are gone). */
+export async function removeObject(ctx: { db: Kysely<Database>; store: ObjectStore; log: Log }, path: string): Promise<void> {
+  try {
+    await ctx.store.remove(PHOTO_BUCKET, path);
+    await ctx.db.deleteFrom('storage_objects').where('bucket', '=', PHOTO_BUCKET).where('path', '=', path).execute();
+  } catch (err) {
+    ctx.log.warn(`could not remove object ${path}: ${(err as Error).message}`);
+  }
 }

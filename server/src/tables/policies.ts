@@ -1,7 +1,8 @@
 // Access rules, one policy per table. Each rule is turned into a WHERE condition inside the
 // query that reads or writes, so a row the caller may not see is never read in the first place.
-import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
-import type { Caller } from '../context';
+import type { Expression, ExpressionBuilder, Kysely, SqlBool } from 'kysely';
+import type { AppCtx, Caller } from '../context';
+import { removeObject } from '../storage/store';
 
 export type ColType = 'text' | 'int' | 'num' | 'flag' | 'json' | 'ts';
 
@@ -42,6 +43,11 @@ export interface TablePolicy {
   forced?: (caller: Caller) => Record<string, unknown>;
   /** Further per-row check on written values; returns a message to refuse the row. */
   check?: (row: Record<string, unknown>, caller: Caller) => string | null;
+  /**
+   * Runs in the delete's transaction before the matching rows go; what it returns runs once
+   * the transaction has committed (work outside the database, such as removing files).
+   */
+  beforeDelete?: (trx: Kysely<any>, ctx: AppCtx, matching: (eb: EB) => Expression<SqlBool>) => Promise<(() => Promise<void>) | undefined>;
 }
 
 const all: Rule = () => true;
@@ -65,6 +71,19 @@ function viaProject(table: string): Rule {
 const text = (max: number, extra: Partial<Col> = {}): Col => ({ type: 'text', max, ...extra });
 const created: Col = { type: 'ts', write: 'no' };
 const stamp: Col = { type: 'ts' };
+
+/** A project's photo and sketch rows go with it (foreign keys); their stored objects once the rows are gone. */
+async function removeProjectPhotos(trx: Kysely<any>, ctx: AppCtx, matching: (eb: EB) => Expression<SqlBool>) {
+  const photos = await trx
+    .selectFrom('project_photos')
+    .select('project_photos.path')
+    .where('project_photos.project_id', 'in', (eb: EB) => eb.selectFrom('projects').select('projects.id').where(matching))
+    .execute();
+  const paths = photos.map((r) => String(r.path));
+  return async () => {
+    for (const path of paths) await removeObject(ctx, path);
+  };
+}
 
 const photoPathOwned = (row: Record<string, unknown>, c: Caller) =>
   row.path !== undefined && (typeof row.path !== 'string' || !row.path.startsWith(`${c.id}/`))
@@ -178,6 +197,7 @@ export const POLICIES: Record<string, TablePolicy> = {
     insert: signedIn,
     update: own('projects', 'user_id'),
     delete: own('projects', 'user_id'),
+    beforeDelete: removeProjectPhotos,
     check: (row) => (row.name !== undefined && (typeof row.name !== 'string' || row.name.trim() === '') ? 'name must not be empty' : null),
   },
   project_photos: {
@@ -268,4 +288,3 @@ export const POLICIES: Record<string, TablePolicy> = {
   },
 };
 
-export { all as ruleAll, none as ruleNone };

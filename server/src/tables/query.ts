@@ -2,45 +2,29 @@ import { randomUUID } from 'node:crypto';
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import type { AppCtx, Caller } from '../context';
 import { fromJson, isForeignKeyViolation, isUniqueViolation, toJson, type Dialect } from '../db/dialect';
-import { ApiError, E } from '../errors';
+import { E, type ApiError } from '../errors';
 import { POLICIES, type Col, type TablePolicy } from './policies';
 import { arg, PreparedCache } from '../db/prepared';
+import { MAX_ROWS, type TableRequest } from '../schemas';
 
 const selects = new PreparedCache();
 
-export interface Filter {
-  column: string;
-  op: 'eq' | 'gte' | 'lte';
-  value: unknown;
-}
+type Filter = NonNullable<TableRequest['filters']>[number];
 
-export interface TableRequest {
-  op: 'select' | 'insert' | 'update' | 'upsert' | 'delete';
-  columns?: string;
-  filters?: Filter[];
-  order?: Array<{ column: string; ascending?: boolean }>;
-  limit?: number;
-  single?: boolean;
-  values?: Record<string, unknown> | Array<Record<string, unknown>>;
-  on_conflict?: string;
-  returning?: boolean;
-}
-
-export const MAX_ROWS = 1000;
-export const MAX_WRITE_ROWS = 500;
+const MAX_WRITE_ROWS = 500;
 
 type Row = Record<string, unknown>;
 type EB = ExpressionBuilder<any, any>;
 
-export function policyFor(table: string): TablePolicy {
+function policyFor(table: string): TablePolicy {
   const p = Object.prototype.hasOwnProperty.call(POLICIES, table) ? POLICIES[table] : undefined;
-  if (!p) throw new ApiError(404, 'not_found', `Unknown table: ${table.slice(0, 80)}`);
+  if (!p) throw E.unknownTable(table);
   return p;
 }
 
 function column(p: TablePolicy, name: string): Col {
   const c = Object.prototype.hasOwnProperty.call(p.columns, name) ? p.columns[name] : undefined;
-  if (!c) throw new ApiError(400, 'unknown_column', `Unknown column ${String(name).slice(0, 80)} in table ${p.name}`);
+  if (!c) throw E.unknownColumn(String(name), p.name);
   return c;
 }
 
@@ -53,7 +37,7 @@ function selected(p: TablePolicy, columns: string | undefined): string[] {
 }
 
 function badValue(p: TablePolicy, name: string, what: string): ApiError {
-  return new ApiError(400, 'bad_value', `Column ${name} of ${p.name} must be ${what}`);
+  return E.badValue(name, p.name, what);
 }
 
 /** One client value into its stored form; refuses values of the wrong kind. */
@@ -106,7 +90,7 @@ function fromDb(p: TablePolicy, dialect: Dialect, row: Row | unknown[], cols: st
 /** Stored rows into the answer: a list, or for a single-row read the row or null. */
 function shaped(p: TablePolicy, dialect: Dialect, rows: Array<Row | unknown[]>, cols: string[], single: boolean | undefined): unknown {
   if (single) {
-    if (rows.length > 1) throw new ApiError(406, 'multiple_rows', 'More than one row matches a single-row read');
+    if (rows.length > 1) throw E.multipleRows();
     return rows.length ? fromDb(p, dialect, rows[0], cols) : null;
   }
   const out: Row[] = new Array(rows.length);
@@ -175,7 +159,7 @@ function clientValues(p: TablePolicy, row: Row, caller: Caller, op: 'insert' | '
       if (v !== caller.id) throw E.forbidden(`${name} must be your own user id`);
       if (op === 'update') continue;
     } else if (!canWrite) {
-      throw new ApiError(400, 'read_only_column', `Column ${name} of ${p.name} cannot be written`);
+      throw E.readOnlyColumn(name, p.name);
     }
     out[name] = toDb(p, name, v);
   }
@@ -213,153 +197,160 @@ async function checkParents(db: Kysely<any>, p: TablePolicy, rows: Row[], caller
   if (found.length !== ids.length) throw E.notFound(`No such ${table.replace(/s$/, '')}`);
 }
 
+/** What every operation works from: the checked request against one table's policy. */
+interface CheckedRequest {
+  ctx: AppCtx;
+  db: Kysely<any>;
+  p: TablePolicy;
+  table: string;
+  req: TableRequest;
+  cols: string[];
+  checked: CheckedFilter[];
+  filters: ReturnType<typeof filterExprs>;
+  returning: boolean;
+}
+
 export async function runTable(ctx: AppCtx, caller: Caller | null, table: string, req: TableRequest): Promise<unknown> {
   const p = policyFor(table);
-  const db = ctx.db as unknown as Kysely<any>;
-  const cols = selected(p, req.columns);
   const checked = checkFilters(p, req.filters);
-  const filters = filterExprs(p, checked);
-  const limit = req.limit ?? MAX_ROWS;
-  const returning = req.op === 'select' || req.returning === true;
-
-  if (req.op === 'select') {
-    for (const o of req.order ?? []) column(p, o.column);
-    const n = req.single ? 2 : Math.min(limit, MAX_ROWS);
-    // The SQL depends only on the request's shape and the caller's kind; build it once per shape.
-    // Every name in the key is a known column or table, so '|' and ',' cannot occur inside one.
-    const kind = caller ? (caller.isAdmin ? 'admin' : 'user') : 'anon';
-    // The row limit is part of the shape and written into the SQL: it is a checked whole number,
-    // and SQLite plans a bound LIMIT far worse (a one-row read took twice as long).
-    let shapeKey = `${ctx.dialect}|${table}|${kind}|${cols.join(',')}|${n}|`;
-    const args: unknown[] = [caller?.id ?? null];
-    for (const f of checked) {
-      shapeKey += `${f.column},${f.op},${f.v === null ? 'null' : 'v'};`;
-      args.push(f.v);
-    }
-    shapeKey += '|';
-    if (req.order) for (const o of req.order) shapeKey += `${o.column},${o.ascending === false ? 'desc' : 'asc'};`;
-    const q = selects.get(shapeKey, () => {
-      const stand: Caller | null = caller && { ...caller, id: arg(0) };
-      const vals = checked.map((_f, i) => arg(i + 1));
-      let b = db
-        .selectFrom(table)
-        .select(cols.map((c) => `${table}.${c}`))
-        .where((eb) => conditions(eb, p, p.read, stand, filterExprs(p, checked, vals)));
-      for (const o of req.order ?? []) {
-        b = b.orderBy(`${table}.${o.column}`, (ob) => (o.ascending === false ? ob.desc().nullsLast() : ob.asc().nullsLast()));
-      }
-      if (!Number.isSafeInteger(n) || n < 1) throw new Error('row limit must be a whole number');
-      return b.limit(sql.lit(n));
-    });
-    return shaped(p, ctx.dialect, await q.runRows(db, args), cols, req.single);
-  }
-
+  const q: CheckedRequest = {
+    ctx,
+    db: ctx.db as unknown as Kysely<any>,
+    p,
+    table,
+    req,
+    cols: selected(p, req.columns),
+    checked,
+    filters: filterExprs(p, checked),
+    returning: req.op === 'select' || req.returning === true,
+  };
+  if (req.op === 'select') return selectRows(q, caller);
   if (!caller) throw E.noSession();
-  const now = new Date().toISOString();
-
+  const write = WRITES[req.op];
+  if (!write) throw E.badRequest(`Unknown operation: ${String(req.op).slice(0, 40)}`);
   try {
-    if (req.op === 'insert' || req.op === 'upsert') {
-      if (!p.insert(caller)) throw E.forbidden(`Not allowed to write to ${table}`);
-      const given = rowsOf(req.values);
-      const rows = given.map((r) => insertRow(p, r, caller, now));
-      // Same columns in every row, so one statement can carry them all.
-      const names = [...new Set(rows.flatMap((r) => Object.keys(r)))];
-      for (const r of rows) for (const n of names) if (r[n] === undefined) r[n] = null;
-      let conflict: string | null = null;
-      if (req.op === 'upsert') {
-        conflict = req.on_conflict ?? p.key;
-        if (!p.conflictKeys.includes(conflict)) throw E.badRequest(`on_conflict must be one of: ${p.conflictKeys.join(', ')}`);
-        // One statement updates a row once (PostgreSQL refuses a second time), and sets every
-        // named column from each row: a row leaving one out would write null over it.
-        const named = (r: Row) => Object.keys(r).filter((k) => r[k] !== undefined).sort().join(',');
-        if (given.some((r) => named(r) !== named(given[0]))) throw E.badRequest('Every row of an upsert must name the same columns');
-        const keys = rows.map((r) => r[conflict as string]).filter((v) => v !== undefined && v !== null);
-        if (new Set(keys).size !== keys.length) throw E.badRequest(`values name the same ${conflict} twice`);
-      }
-      const clientCols = [...new Set(given.flatMap((r) => Object.keys(r)))];
-      return shaped(
-        p,
-        ctx.dialect,
-        await db.transaction().execute(async (trx) => {
-          await checkParents(trx, p, rows, caller);
-          let q = trx.insertInto(table).values(rows);
-          if (conflict) {
-            const key = conflict;
-            const upd = clientCols.filter((c) => c !== key && c !== p.owner && p.columns[c].write !== 'insert' && p.columns[c].write !== 'no');
-            if ('updated_at' in p.columns && !upd.includes('updated_at')) upd.push('updated_at');
-            q = q.onConflict((oc) => {
-              const target = oc.column(key);
-              if (upd.length === 0) return target.doNothing();
-              // The existing row must pass the update rule too, or the upsert leaves it alone.
-              return target
-                .doUpdateSet(Object.fromEntries(upd.map((c) => [c, (eb: EB) => eb.ref(`excluded.${c}`)])))
-                .where((eb) => ruleExpr(p.update(caller, eb), eb));
-            });
-          }
-          return returning ? await q.returning(cols.map((c) => `${table}.${c}`)).execute() : (await q.execute(), []);
-        }),
-        cols,
-        req.single,
-      );
-    }
-
-    if (req.op === 'update') {
-      if (!req.filters?.length) throw E.badRequest('An update needs at least one filter');
-      if (Array.isArray(req.values)) throw E.badRequest('An update takes one object of values');
-      const [given] = rowsOf(req.values);
-      const v = clientValues(p, given, caller, 'update');
-      if ('updated_at' in p.columns && v.updated_at === undefined) v.updated_at = now;
-      if (Object.keys(v).length === 0) throw E.badRequest('Nothing to update');
-      return shaped(
-        p,
-        ctx.dialect,
-        await db.transaction().execute(async (trx) => {
-          await checkParents(trx, p, [v], caller);
-          const q = trx.updateTable(table).set(v).where((eb) => conditions(eb, p, p.update, caller, filters));
-          return returning ? await q.returning(cols.map((c) => `${table}.${c}`)).execute() : (await q.execute(), []);
-        }),
-        cols,
-        req.single,
-      );
-    }
-
-    if (req.op === 'delete') {
-      if (!req.filters?.length) throw E.badRequest('A delete needs at least one filter');
-      let orphans: string[] = [];
-      const rows = await db.transaction().execute(async (trx) => {
-        if (table === 'projects') {
-          // The project's photo and sketch rows go with it (foreign keys); their stored objects
-          // are collected here and removed once the rows are gone.
-          const photos = await trx
-            .selectFrom('project_photos')
-            .select('project_photos.path')
-            .where('project_photos.project_id', 'in', (eb: EB) =>
-              eb.selectFrom('projects').select('projects.id').where((e2: EB) => conditions(e2, p, p.delete, caller, filters)),
-            )
-            .execute();
-          orphans = photos.map((r) => String(r.path));
-        }
-        const q = trx.deleteFrom(table).where((eb) => conditions(eb, p, p.delete, caller, filters));
-        return returning ? await q.returning(cols.map((c) => `${table}.${c}`)).execute() : (await q.execute(), []);
-      });
-      for (const path of orphans) await removeObject(ctx, path);
-      return shaped(p, ctx.dialect, rows, cols, req.single);
-    }
+    return await write(q, caller);
   } catch (err) {
-    if (isUniqueViolation(err)) throw new ApiError(409, 'conflict', `A row with this key already exists in ${table}`);
+    if (isUniqueViolation(err)) throw E.rowExists(table);
     if (isForeignKeyViolation(err)) throw E.notFound(`No such ${p.parent?.table.replace(/s$/, '') ?? 'row'}`);
     throw err;
   }
-  throw E.badRequest(`Unknown operation: ${String(req.op).slice(0, 40)}`);
 }
 
-export const PHOTO_BUCKET = 'project-photos';
+type Write = (q: CheckedRequest, caller: Caller) => Promise<unknown>;
 
-export async function removeObject(ctx: AppCtx, path: string): Promise<void> {
-  try {
-    await ctx.store.remove(PHOTO_BUCKET, path);
-    await ctx.db.deleteFrom('storage_objects').where('bucket', '=', PHOTO_BUCKET).where('path', '=', path).execute();
-  } catch (err) {
-    ctx.log.warn(`could not remove object ${path}: ${(err as Error).message}`);
+async function selectRows({ ctx, db, p, table, req, cols, checked }: CheckedRequest, caller: Caller | null): Promise<unknown> {
+  for (const o of req.order ?? []) column(p, o.column);
+  const n = req.single ? 2 : Math.min(req.limit ?? MAX_ROWS, MAX_ROWS);
+  // The SQL depends only on the request's shape and the caller's kind; build it once per shape.
+  // Every name in the key is a known column or table, so '|' and ',' cannot occur inside one.
+  const kind = caller ? (caller.isAdmin ? 'admin' : 'user') : 'anon';
+  // The row limit is part of the shape and written into the SQL: it is a checked whole number,
+  // and SQLite plans a bound LIMIT far worse (a one-row read took twice as long).
+  let shapeKey = `${ctx.dialect}|${table}|${kind}|${cols.join(',')}|${n}|`;
+  const args: unknown[] = [caller?.id ?? null];
+  for (const f of checked) {
+    shapeKey += `${f.column},${f.op},${f.v === null ? 'null' : 'v'};`;
+    args.push(f.v);
   }
+  shapeKey += '|';
+  if (req.order) for (const o of req.order) shapeKey += `${o.column},${o.ascending === false ? 'desc' : 'asc'};`;
+  const q = selects.get(shapeKey, () => {
+    const stand: Caller | null = caller && { ...caller, id: arg(0) };
+    const vals = checked.map((_f, i) => arg(i + 1));
+    let b = db
+      .selectFrom(table)
+      .select(cols.map((c) => `${table}.${c}`))
+      .where((eb) => conditions(eb, p, p.read, stand, filterExprs(p, checked, vals)));
+    for (const o of req.order ?? []) {
+      b = b.orderBy(`${table}.${o.column}`, (ob) => (o.ascending === false ? ob.desc().nullsLast() : ob.asc().nullsLast()));
+    }
+    if (!Number.isSafeInteger(n) || n < 1) throw new Error('row limit must be a whole number');
+    return b.limit(sql.lit(n));
+  });
+  return shaped(p, ctx.dialect, await q.runRows(db, args), cols, req.single);
 }
+
+function insertRows(q: CheckedRequest, caller: Caller): Promise<unknown> {
+  return writeNewRows(q, caller, null);
+}
+
+function upsertRows(q: CheckedRequest, caller: Caller): Promise<unknown> {
+  const { p, req } = q;
+  const conflict = req.on_conflict ?? p.key;
+  if (!p.conflictKeys.includes(conflict)) throw E.badRequest(`on_conflict must be one of: ${p.conflictKeys.join(', ')}`);
+  return writeNewRows(q, caller, conflict);
+}
+
+/** An insert, or with a conflict column an upsert: every row in one statement. */
+async function writeNewRows({ ctx, db, p, table, req, cols, returning }: CheckedRequest, caller: Caller, conflict: string | null): Promise<unknown> {
+  if (!p.insert(caller)) throw E.forbidden(`Not allowed to write to ${table}`);
+  const now = new Date().toISOString();
+  const given = rowsOf(req.values);
+  const rows = given.map((r) => insertRow(p, r, caller, now));
+  // Same columns in every row, so one statement can carry them all.
+  const names = [...new Set(rows.flatMap((r) => Object.keys(r)))];
+  for (const r of rows) for (const n of names) if (r[n] === undefined) r[n] = null;
+  if (conflict) {
+    // One statement updates a row once (PostgreSQL refuses a second time), and sets every
+    // named column from each row: a row leaving one out would write null over it.
+    const named = (r: Row) => Object.keys(r).filter((k) => r[k] !== undefined).sort().join(',');
+    if (given.some((r) => named(r) !== named(given[0]))) throw E.badRequest('Every row of an upsert must name the same columns');
+    const keys = rows.map((r) => r[conflict]).filter((v) => v !== undefined && v !== null);
+    if (new Set(keys).size !== keys.length) throw E.badRequest(`values name the same ${conflict} twice`);
+  }
+  const clientCols = [...new Set(given.flatMap((r) => Object.keys(r)))];
+  const written = await db.transaction().execute(async (trx) => {
+    await checkParents(trx, p, rows, caller);
+    let q = trx.insertInto(table).values(rows);
+    if (conflict) {
+      const upd = clientCols.filter((c) => c !== conflict && c !== p.owner && p.columns[c].write !== 'insert' && p.columns[c].write !== 'no');
+      if ('updated_at' in p.columns && !upd.includes('updated_at')) upd.push('updated_at');
+      q = q.onConflict((oc) => {
+        const target = oc.column(conflict);
+        if (upd.length === 0) return target.doNothing();
+        // The existing row must pass the update rule too, or the upsert leaves it alone.
+        return target
+          .doUpdateSet(Object.fromEntries(upd.map((c) => [c, (eb: EB) => eb.ref(`excluded.${c}`)])))
+          .where((eb) => ruleExpr(p.update(caller, eb), eb));
+      });
+    }
+    return returning ? await q.returning(cols.map((c) => `${table}.${c}`)).execute() : (await q.execute(), []);
+  });
+  return shaped(p, ctx.dialect, written, cols, req.single);
+}
+
+async function updateRows({ ctx, db, p, table, req, cols, filters, returning }: CheckedRequest, caller: Caller): Promise<unknown> {
+  if (!req.filters?.length) throw E.badRequest('An update needs at least one filter');
+  if (Array.isArray(req.values)) throw E.badRequest('An update takes one object of values');
+  const [given] = rowsOf(req.values);
+  const v = clientValues(p, given, caller, 'update');
+  if ('updated_at' in p.columns && v.updated_at === undefined) v.updated_at = new Date().toISOString();
+  if (Object.keys(v).length === 0) throw E.badRequest('Nothing to update');
+  const written = await db.transaction().execute(async (trx) => {
+    await checkParents(trx, p, [v], caller);
+    const q = trx.updateTable(table).set(v).where((eb) => conditions(eb, p, p.update, caller, filters));
+    return returning ? await q.returning(cols.map((c) => `${table}.${c}`)).execute() : (await q.execute(), []);
+  });
+  return shaped(p, ctx.dialect, written, cols, req.single);
+}
+
+async function deleteRows({ ctx, db, p, table, req, cols, filters, returning }: CheckedRequest, caller: Caller): Promise<unknown> {
+  if (!req.filters?.length) throw E.badRequest('A delete needs at least one filter');
+  const doomed = (eb: EB) => conditions(eb, p, p.delete, caller, filters);
+  let afterDelete: (() => Promise<void>) | undefined;
+  const rows = await db.transaction().execute(async (trx) => {
+    afterDelete = await p.beforeDelete?.(trx, ctx, doomed);
+    const q = trx.deleteFrom(table).where(doomed);
+    return returning ? await q.returning(cols.map((c) => `${table}.${c}`)).execute() : (await q.execute(), []);
+  });
+  await afterDelete?.();
+  return shaped(p, ctx.dialect, rows, cols, req.single);
+}
+
+const WRITES: Partial<Record<TableRequest['op'], Write>> = {
+  insert: insertRows,
+  upsert: upsertRows,
+  update: updateRows,
+  delete: deleteRows,
+};

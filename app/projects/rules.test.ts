@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addChip, countsLine, fitSize, newPhotoId, placeLine, prjErr, projectValues, shareFileName } from './text';
+import { addChip, countsLine, fitSize, newPhotoId, placeLine, prjErr, projectValues, shareFileName } from './rules';
 
 describe('prjErr', () => {
   it.each<[unknown, string]>([

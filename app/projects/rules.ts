@@ -18,7 +18,7 @@ export interface Project {
 }
 
 /** "1 photo", "0 photos", "3 sketches". */
-export function count(n: unknown, one: string, many: string): string {
+function count(n: unknown, one: string, many: string): string {
   const v = typeof n === 'number' && Number.isFinite(n) ? n : Number(n) || 0;
   return `${v} ${v === 1 ? one : many}`;
 }
@@ -42,7 +42,7 @@ const SETUP_WORDS = ['my_projects', 'project_photos', 'project_sketches', 'proje
 const MISSING_WORDS = ['exist', 'schema', 'find', 'not found'];
 
 /** Whether a failure reads like no connection (the client reports the platform's own text). */
-export function isNoConnection(message: string): boolean {
+function isNoConnection(message: string): boolean {
   return /fetch|network|failed/i.test(message);
 }
 
@@ -63,14 +63,14 @@ export function isOfflineSaveError(message: string, phoneOffline: boolean): bool
   return phoneOffline || /fetch|network|failed|offline|load failed/i.test(message);
 }
 
-export interface ProjectForm {
+interface ProjectForm {
   name: string;
   client: string;
   address: string;
   notes?: string;
 }
 
-export interface ProjectValues {
+interface ProjectValues {
   name: string;
   client: string | null;
   address: string | null;

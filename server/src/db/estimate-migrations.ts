@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import { jsonType, withSerialId, type Dialect } from '../db/dialect';
+import { jsonType, withSerialId, type Dialect } from './dialect';
 
 /** Ordered after the core migrations; names are permanent once released. */
 export const estimateMigrations = [

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { approvalLine, linkHead, linkMessage, linkStatus, linkTitle, linkUrl, whatsappUrl, type ClientLink } from './links';
+import { approvalLine, linkHead, linkMessage, linkStatus, linkTitle, linkUrl, whatsappUrl, type ClientLink } from './rules-links';
 
 const at = (v: unknown) => `T(${String(v)})`;
 const base: ClientLink = { token: 'tok', created_at: '2026-01-02T10:00:00Z' };

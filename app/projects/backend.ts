@@ -1,0 +1,23 @@
+// The projects feature's reads and writes share one way to reach the backend and one error shape.
+import { S } from '../shell/state';
+import type { BackendClient } from '../backend/client';
+import { PRJ } from './state';
+import type { Project } from './rules';
+
+export function client(): BackendClient {
+  // Without a client nothing can reach the backend: the same as no connection.
+  if (!S.client) throw new Error('Failed to fetch');
+  return S.client as BackendClient;
+}
+
+/** A backend answer's error as something `prjErr` reads. */
+export function fail(error: { message?: string } | null | undefined): never {
+  throw new Error(error?.message || 'Something went wrong');
+}
+
+export async function loadPrj(): Promise<Project[]> {
+  const { data, error } = await client().rpc('my_projects', {});
+  if (error) fail(error);
+  PRJ.PRJ = Array.isArray(data) ? (data as Project[]) : [];
+  return PRJ.PRJ;
+}

@@ -1,0 +1,120 @@
+// The estimates themselves: the phone's list, one estimate with its document, and the desktop's save.
+import { sql } from 'kysely';
+import { JsonText, procedure, type Procedure, type RpcCtx } from '../rpc';
+import { toJson } from '../db/dialect';
+import { E } from '../errors';
+import { needUser } from '../auth/caller';
+import { Params } from '../schemas';
+import { estimateNotFound, visibleTo, type Caller } from './access';
+import { checkDoc, DOC_BODY_LIMIT, docColumns } from './document';
+import { createEstimate } from './store';
+import { concatArrays, jsonList } from './json-list';
+import { now, shownName } from './values';
+
+const MODES = /^[a-z_]{0,20}$/;
+
+async function listRows(ctx: RpcCtx, user: Caller): Promise<JsonText> {
+  const me = await ctx.db.selectFrom('profiles').select(['full_name', 'email']).where('user_id', '=', user.id).executeTakeFirst();
+  const myName = shownName(me?.full_name, me?.email ?? user.email);
+  const base = ctx.db.selectFrom('estimates as e').select((eb) => [
+    'e.id',
+    'e.name',
+    'e.project',
+    'e.client',
+    'e.mode',
+    'e.updated_at',
+    'e.project_id',
+    eb
+      .selectFrom('estimate_comments as c')
+      .select(eb.fn.countAll<number>().as('n'))
+      .whereRef('c.estimate_id', '=', 'e.id')
+      .where('c.resolved', '=', 0)
+      .as('open_comments'),
+  ]);
+  const own = base.select([sql<string>`cast(${myName} as text)`.as('owner_name'), sql<number>`1`.as('mine')]).where('e.owner_id', '=', user.id);
+  // Driven from the reviewer's share rows (indexed by e-mail), never a scan of everyone's estimates.
+  const shared = base
+    .innerJoin('estimate_shares as s', 's.estimate_id', 'e.id')
+    .leftJoin('profiles as p', 'p.user_id', 'e.owner_id')
+    .select([sql<string>`coalesce(nullif(trim(p.full_name), ''), p.email, '')`.as('owner_name'), sql<number>`0`.as('mine')])
+    .where('s.email_lc', '=', user.email.toLowerCase())
+    .where('e.owner_id', '<>', user.id);
+  const [a, b] = await Promise.all([jsonList(ctx.dialect, own).execute(ctx.db), jsonList(ctx.dialect, shared).execute(ctx.db)]);
+  return new JsonText(concatArrays(a.rows[0]?.j ?? '[]', b.rows[0]?.j ?? '[]'));
+}
+
+export const estimateProcedures: Procedure[] = [
+  procedure({
+    name: 'phone_estimates',
+    params: Params.none,
+    async handler(ctx) {
+      return listRows(ctx, needUser(ctx.user));
+    },
+  }),
+  procedure({
+    name: 'phone_estimate',
+    params: Params.estimate,
+    async handler(ctx, p) {
+      const user = needUser(ctx.user);
+      const r = await ctx.db
+        .selectFrom('estimates as e')
+        .leftJoin('profiles as p', 'p.user_id', 'e.owner_id')
+        .select(['e.id', 'e.name', 'e.owner_id', 'e.client', 'e.mode', 'e.project_id', 'e.updated_at', 'p.full_name', 'p.email', 'p.firm'])
+        .select(ctx.dialect === 'pg' ? sql<string>`e.data::text`.as('data') : sql<string>`e.data`.as('data'))
+        .where('e.id', '=', p.p_estimate)
+        .where((eb) => visibleTo(eb, user))
+        .executeTakeFirst();
+      // Not there and not shared look the same: the answer is empty either way.
+      if (!r) return null;
+      const head = JSON.stringify({
+        id: r.id,
+        name: r.name,
+        mine: r.owner_id === user.id,
+        owner_name: shownName(r.full_name, r.email),
+        owner_firm: r.firm || '',
+        client: r.client,
+        mode: r.mode,
+        project_id: r.project_id,
+        updated_at: r.updated_at,
+      });
+      // The document is sent as stored (always written by toJson): parsing megabytes only to
+      // serialise them again would cost more than the rest of the request.
+      return new JsonText(`${head.slice(0, -1)},"data":${r.data}}`);
+    },
+  }),
+  procedure({
+    name: 'save_estimate',
+    bodyLimit: DOC_BODY_LIMIT,
+    params: Params.saveEstimate,
+    async handler(ctx, p) {
+      const user = needUser(ctx.user);
+      const doc = checkDoc(p.p_data, 'estimate');
+      const name = p.p_name.trim();
+      if (!name) throw E.badRequest('The estimate needs a name');
+      const mode = (p.p_mode ?? '').trim();
+      if (!MODES.test(mode)) throw E.badRequest('p_mode must be a short code such as manual, semi or auto');
+      if (p.p_project_id) {
+        const prj = await ctx.db
+          .selectFrom('projects')
+          .select('id')
+          .where('id', '=', p.p_project_id)
+          .where('user_id', '=', user.id)
+          .executeTakeFirst();
+        if (!prj) throw E.notFound('Project not found');
+      }
+      const t = now();
+      const cols = { name, ...docColumns(doc), data: toJson(doc), updated_at: t };
+      if (p.p_id) {
+        const res = await ctx.db
+          .updateTable('estimates')
+          .set({ ...cols, ...(mode ? { mode } : {}), ...(p.p_project_id !== undefined ? { project_id: p.p_project_id } : {}) })
+          .where('id', '=', p.p_id)
+          .where('owner_id', '=', user.id)
+          .executeTakeFirst();
+        if (Number(res.numUpdatedRows) === 0) throw estimateNotFound();
+        return { id: p.p_id, updated_at: t };
+      }
+      return createEstimate(ctx.db, user.id, { name, doc, mode, projectId: p.p_project_id ?? null, at: t });
+    },
+  }),
+];

@@ -1,2 +1,0 @@
-export { estimateMigrations } from './migrations';
-export { estimateProcedures } from './procedures';
