@@ -93,8 +93,10 @@ ceph -c "$conf" --connect-timeout 30 mon stat >/dev/null
 
 ceph-mgr -c "$conf" -i x
 
-osd=$(ceph -c "$conf" osd create)
-ceph-osd -c "$conf" -i "$osd" --mkfs >/dev/null 2>&1
+# The OSD's own id, given to both the monitor and the OSD, so the two agree on who osd.0 is.
+osduuid=$(cat /proc/sys/kernel/random/uuid)
+osd=$(ceph -c "$conf" osd new "$osduuid")
+ceph-osd -c "$conf" -i "$osd" --mkfs --osd-uuid "$osduuid" >"$dir/log/osd-mkfs.out" 2>&1
 ceph-osd -c "$conf" -i "$osd"
 
 # The gateway makes its pools on start; it needs the OSD up to do so.

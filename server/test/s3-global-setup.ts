@@ -28,13 +28,29 @@ function haveCeph(): boolean {
   return NEEDED.every((b) => path.some((d) => d && existsSync(join(d, b))));
 }
 
-export default async function setup({ provide }: { provide: (key: 's3', value: string) => void }) {
+interface Project {
+  provide: (key: 's3', value: string) => void;
+  globTestFiles(filters?: string[]): Promise<{ testFiles: string[] }>;
+  vitest: { filenamePattern?: string[] };
+}
+
+/** Whether the files this run was asked for include a server test (a run of app tests only needs no store). */
+async function runsServerTests(project: Project): Promise<boolean> {
+  const filters = project.vitest.filenamePattern;
+  if (!filters?.length) return true;
+  const { testFiles } = await project.globTestFiles(filters);
+  return testFiles.some((f) => f.split(/[\\/]/).includes('server'));
+}
+
+export default async function setup(project: Project) {
+  const { provide } = project;
   // The S3 client's notice that its releases from 2027 want Node 22: the locked one runs here.
   process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
   if (process.env.QUANTORA_TEST_S3) {
     provide('s3', process.env.QUANTORA_TEST_S3);
     return;
   }
+  if (!(await runsServerTests(project))) return;
   if (!haveCeph()) {
     if (process.env.CI) throw new Error('Ceph (ceph-mon, ceph-mgr, ceph-osd, radosgw) is needed on CI for the S3 photo store tests');
     console.warn('Ceph binaries not found: the S3 photo store tests are skipped');

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, engines, makeUser, PASSWORD, startServer, type Server } from '../../test/kit';
+import { startTarget, targets } from '../../test/pair';
 import { REUSE_GRACE_MS } from './sessions';
 
 const redirect = 'http://127.0.0.1:8080/m/';
@@ -17,10 +18,13 @@ async function openLink(s: Server, link: string) {
   return { location: loc, frag: Object.fromEntries(new URLSearchParams(loc.hash.slice(1))) };
 }
 
-describe.each(engines())('accounts on %s', (engine) => {
+describe.each(targets())('accounts on %s', (engine) => {
   let s: Server;
+  // Two of these step past the one-mail-a-minute limit by clearing the counters, which the test
+  // can do only inside its own process.
+  const ownLimits = engine !== 'pg-pair';
   beforeAll(async () => {
-    s = await startServer(engine);
+    s = await startTarget(engine);
   });
   afterAll(() => s.close());
 
@@ -73,7 +77,7 @@ describe.each(engines())('accounts on %s', (engine) => {
     expect(mail!.subject).toBe('Your Quantora account');
   });
 
-  it('a confirmation link switches on the password chosen with it, never another sign-up’s', async () => {
+  it.runIf(ownLimits)('a confirmation link switches on the password chosen with it, never another sign-up’s', async () => {
     const signUp = async (email: string, password: string, full_name: string) => {
       // A minute apart, as the mailer sends one mail an address a minute.
       s.ctx.limits.clear();
@@ -97,7 +101,7 @@ describe.each(engines())('accounts on %s', (engine) => {
     }
   });
 
-  it('a recovery link that confirms an address ends the password nobody there chose', async () => {
+  it.runIf(ownLimits)('a recovery link that confirms an address ends the password nobody there chose', async () => {
     const email = `pre-${engine}@example.in`;
     await call(s, 'POST', '/auth/signup', { body: { email, password: 'Stranger-pass 1' } });
     s.ctx.limits.clear();

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, engines, JPEG, makeUser, startServer, storeKinds, storeSettings, type Server, type TestUser } from '../../test/kit';
+import { canPair, startPair } from '../../test/pair';
 import { signPath } from './routes';
 import { cleanPath } from './store';
 
@@ -24,7 +25,8 @@ describe('object paths', () => {
   });
 });
 
-const runs = engines().flatMap((engine) => storeKinds().map((store) => [engine, store] as const));
+const runs: Array<readonly [string, string]> = engines().flatMap((engine) => storeKinds().map((store) => [engine, store] as const));
+if (canPair()) runs.push(['two processes on pg', 's3']);
 
 describe.each(runs)('photo bucket on %s with the %s store', (engine, store) => {
   let s: Server;
@@ -36,7 +38,7 @@ describe.each(runs)('photo bucket on %s with the %s store', (engine, store) => {
   const sign = (u: TestUser, paths: string[], expires_in = 3600) => call(s, 'POST', '/storage/project-photos/sign', { token: u.token, body: { paths, expires_in } });
 
   beforeAll(async () => {
-    s = await startServer(engine, await storeSettings(store));
+    s = engine === 'two processes on pg' ? await startPair() : await startServer(engine as 'sqlite' | 'pg', await storeSettings(store as 'disk' | 's3'));
     a = await makeUser(s);
     b = await makeUser(s);
   });
