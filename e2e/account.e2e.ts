@@ -261,13 +261,18 @@ test('two-step sign-in: set up, code at sign-in, no data before the code, turn o
   await code.fill(wrong());
   await page.getByRole('button', { name: 'Turn on' }).click();
   await expect(msg(page)).toHaveText('That code is not right or has expired — type the new one.');
-  // The setup screen waits for the button even with six digits typed.
+  // The setup screen waits for the button even with six digits typed: from the typing to the
+  // screen saying it is on, exactly one code goes to the server, the one the button sent.
+  const checks: string[] = [];
+  page.on('request', (r) => {
+    if (/\/auth\/factors\/[^/]+\/verify$/.test(new URL(r.url()).pathname)) checks.push(r.postDataJSON()?.code);
+  });
   await code.fill(good());
-  await page.waitForTimeout(300);
   await expect(page.getByText('✓ Two-step sign-in is ON')).toHaveCount(0);
   await page.getByRole('button', { name: 'Turn on' }).click();
   await expect(page.locator('.toast', { hasText: 'Two-step sign-in is on' })).toBeVisible();
   await expect(page.getByText('✓ Two-step sign-in is ON')).toBeVisible();
+  expect(checks).toHaveLength(1);
 
   await page.locator('#q-back').click();
   await signOutFromAccount(page);

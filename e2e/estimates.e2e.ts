@@ -3,10 +3,9 @@
 // copies kept on the phone for offline viewing.
 import type { Page } from '@playwright/test';
 import { test, expect, demoAccount, rpcAs, signIn, createUser } from './fixtures';
-import { QUANTORA_CALC } from '../app/estimate-model/calc';
-import { fmt, rupee } from '../app/format/format';
 import type { EstimateDoc } from '../app/estimate-model/types';
 import { WARD_OFFICE, COMPOUND_WALL } from '../server/src/demo/estimates';
+import { DEMO_FIGURES, type DemoFigures } from '../server/src/demo/figures';
 
 const WARD = 'K/East ward office repairs';
 
@@ -21,14 +20,13 @@ const row = (page: Page, name: string) => page.locator('[data-act=est-open]', { 
 const recentIds = (page: Page) =>
   page.evaluate(() => (JSON.parse(localStorage.getItem('quantora-phone-recent') ?? '[]') as { id: string }[]).map((c) => c.id));
 
-async function expectSummary(page: Page, doc: EstimateDoc): Promise<void> {
-  const calc = QUANTORA_CALC(doc);
-  const t = calc.totals();
+/** The Summary's figures against the ones worked out apart from the calculator (server/src/demo/figures.py). */
+async function expectSummary(page: Page, f: DemoFigures, items: number): Promise<void> {
   const cards = page.locator('#q-main .cards .card .v');
-  await expect(cards).toHaveText([rupee(t.work), String(doc.sections!.reduce((n, s) => n + s.items.length, 0)), rupee(t.grand)]);
+  await expect(cards).toHaveText([`₹ ${f.work}`, String(items), `₹ ${f.grand}`]);
   const nums = page.locator('#q-main .tbl td.n');
-  await expect(nums).toHaveText([...t.secs.map((s) => fmt(s.total, 0)), fmt(t.work, 0), ...t.lines.map((l) => fmt(l.amt, 0))]);
-  await expect(page.locator('#q-main .words')).toHaveText(`(${calc.inWords(t.grand)})`);
+  await expect(nums).toHaveText([...f.secs, f.work, ...f.lines.map(([, amt]) => amt)]);
+  await expect(page.locator('#q-main .words')).toHaveText(`(${f.words})`);
 }
 
 test.describe('estimate list', () => {
@@ -37,7 +35,7 @@ test.describe('estimate list', () => {
     // No stored choice: Home opens on Projects.
     await expect(page.locator('#q-main .seg button.on')).toHaveText('Projects');
     await toEstimates(page);
-    await expect(page.locator('#q-main .sec-h')).toHaveText(['My estimates']);
+    await expect(page.locator('#q-main .sec-h')).toHaveText(['My estimates'], { useInnerText: true });
     const ward = row(page, WARD);
     await expect(ward.locator('.r-sub')).toHaveText('Repairs to ward office building at K/East, Andheri');
     await expect(ward.locator('.r-meta')).toHaveText(/^BMC · Manual · \S/);
@@ -91,7 +89,7 @@ test.describe('estimate list', () => {
 
     await signIn(page, demoServer, demoAccount(demoServer, 'architect'));
     await toEstimates(page, 'BOQs');
-    await expect(page.locator('#q-main .sec-h')).toHaveText(['My BOQs', 'Shared with me for review']);
+    await expect(page.locator('#q-main .sec-h')).toHaveText(['My BOQs', 'Shared with me for review'], { useInnerText: true });
     await expect(page.getByPlaceholder('Search BOQs')).toBeVisible();
     await expect(row(page, 'Mehta residence BOQ').locator('.r-meta')).toHaveText(/^Architect BOQ · \S/);
     await expect(row(page, WARD).locator('.r-sub')).toHaveText('From Anil Deshmukh · Repairs to ward office building at K/East, Andheri');
@@ -125,24 +123,24 @@ test.describe('viewer and comments', () => {
     // A double tap opens one viewer (the last Back below lands on the list).
     await row(page, 'Ward office with laps').dblclick();
     await expect(page.locator('#q-title')).toHaveText('Ward office with laps');
-    await expectSummary(page, doc);
+    await expectSummary(page, DEMO_FIGURES['ward-laps'], 11);
     await expect(page.locator('#q-main .btnrow .btn')).toHaveText(['Share PDF', 'Client link', 'Review']);
 
     await page.getByRole('button', { name: 'Items', exact: true }).click();
     await expect(page.locator('#q-main .bar').nth(1)).toHaveText(/SECTION 2/);
-    const calc = QUANTORA_CALC(doc);
-    const r = calc.itemCalc(doc.sections![1].items[2]);
     const item = page.locator('[data-act=est-item][data-arg=i11]');
     await expect(item.locator('.r-title')).toHaveText('7. 5.8B');
-    await expect(item.locator('.r-meta')).toHaveText(`${fmt(r.qty, 2)} MT × 71,500.50`);
-    await expect(item.locator('.r-right')).toHaveText(rupee(r.amt));
+    // Worked by hand: n × L × d² / 162 = 26.667 + 136.533 + 78.222 = 241.422 kg-lines, with 2%
+    // variation 246.251 (three decimals in tonnes); × ₹ 71,500.50 = ₹ 1,76,07,046.
+    await expect(item.locator('.r-meta')).toHaveText('246.251 MT × 71,500.50');
+    await expect(item.locator('.r-right')).toHaveText('₹ 1,76,07,046');
     await item.click();
     const sh = page.locator('#q-sheet');
     await expect(sh.locator('.sh-title')).toHaveText('5.8B');
-    await expect(sh.locator('.cards .v')).toHaveText([`${fmt(r.qty, 2)} MT`, rupee(r.amt)]);
+    await expect(sh.locator('.cards .v')).toHaveText(['246.251 MT', '₹ 1,76,07,046']);
     await expect(sh.locator('.mlines .row .small')).toHaveText(['No. 10 · L 3 · dia 12', 'No. 24 · L 3.6 · dia 16', 'No. 180 · L 1.1 · dia 8']);
     await expect(sh.locator('.mlines .r-right')).toHaveText(['26.667', '136.533', '78.222']);
-    await expect(sh.locator('.sheet-line')).toHaveText([`2% for variation ${fmt(r.variation, 3)}`]);
+    await expect(sh.locator('.sheet-line')).toHaveText(['2% for variation 4.828']);
 
     // Back closes the sheet, then a segment switch did not stack: one Back leaves the viewer.
     await page.evaluate(() => history.back());
@@ -262,7 +260,7 @@ test.describe('copies on the phone', () => {
     page.on('request', (r) => requests.push(r.url()));
     await page.locator('[data-act=est-recent]', { hasText: WARD }).click();
     await expect(page.locator('#q-title')).toHaveText(WARD);
-    await expectSummary(page, WARD_OFFICE);
+    await expectSummary(page, DEMO_FIGURES.ward, 10);
     await page.getByRole('button', { name: 'Comments', exact: true }).click();
     await expect(page.locator('#q-main .empty b')).toHaveText('No comments yet');
     expect(requests.filter((u) => u.includes('/api/'))).toEqual([]);

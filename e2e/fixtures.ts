@@ -168,6 +168,15 @@ export async function signIn(page: Page, srv: Srv, acct: Account): Promise<void>
 
 /** A fresh server for each test; `demoServer` has the demo data. */
 export const test = base.extend<{ server: Srv; demoServer: Srv }>({
+  // Whatever the page's content policy refuses is a failure, even where the screen still looks right.
+  page: async ({ page }, use) => {
+    const refused: string[] = [];
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
+    });
+    await use(page);
+    expect(refused, 'the page broke its content security policy').toEqual([]);
+  },
   // eslint-disable-next-line no-empty-pattern
   server: async ({}, use) => {
     const srv = await startServer();
@@ -183,3 +192,19 @@ export const test = base.extend<{ server: Srv; demoServer: Srv }>({
 });
 
 export { expect };
+
+/**
+ * Resolves once the page has run every task it had queued: a message posted to itself arrives
+ * after them, and a frame after that lets a redraw they asked for happen. Use it after a
+ * positive sign (an answer fully received) before asserting that something did not happen.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => requestAnimationFrame(() => setTimeout(done, 0));
+        ch.port2.postMessage(0);
+      }),
+  );
+}

@@ -2,7 +2,7 @@
 // server: owner and reviewer menus, sharing for review, a client opening and approving a link on
 // the website, the owner seeing the approval, stopped links, and Refresh.
 import type { Browser, Page } from '@playwright/test';
-import { test, expect, demoAccount, rpcAs, signIn, type Srv } from './fixtures';
+import { test, expect, demoAccount, rpcAs, settled, signIn, type Srv } from './fixtures';
 import { QUANTORA_CALC } from '../app/estimate-model/calc';
 import { rupee } from '../app/format/format';
 import type { EstimateDoc } from '../app/estimate-model/types';
@@ -196,14 +196,14 @@ test('a link goes to the share sheet where there is one: a cancel is quiet, a fa
   await page.evaluate(() => ((window as unknown as { __answer: string }).__answer = 'AbortError'));
   await share.click();
   await expect.poll(async () => (await shared()).length).toBe(2);
-  await page.waitForTimeout(300);
-  expect(popups).toBe(0);
 
   // Any other failure of the share sheet falls back to WhatsApp.
   await page.context().route('https://wa.me/**', (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '<p>chat</p>' }));
   await page.evaluate(() => ((window as unknown as { __answer: string }).__answer = 'NotAllowedError'));
   const [popup] = await Promise.all([page.waitForEvent('popup'), share.click()]);
   expect(new URL(popup.url()).searchParams.get('text')).toBe(`Estimate for ${project} — please have a look and approve: ${url}`);
+  // Taps are handled in turn, so the cancel had long been handled by now: it opened nothing.
+  expect(popups).toBe(1);
 });
 
 test('Refresh fetches the estimate again and keeps one viewer on the stack', async ({ page, demoServer }) => {
@@ -241,9 +241,15 @@ test('a sheet closed before its answer came stays closed', async ({ page, demoSe
   await page.locator('#q-backdrop').click({ position: { x: 20, y: 20 } });
   await expect(sh).toHaveCount(0);
   const answered = page.waitForResponse('**/rpc/unshare_estimate');
+  const reads: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/rpc/estimate_share_list')) reads.push(r.url());
+  });
   release();
-  await answered;
-  await page.waitForTimeout(500);
+  await (await answered).finished();
+  await settled(page);
+  // The answer was handled without building the sheet again (which would read the list anew).
+  expect(reads).toEqual([]);
   await expect(sh).toHaveCount(0);
   await expect(page.locator('#q-title')).toHaveText(WARD);
 });

@@ -7,7 +7,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test, expect, demoAccounts, signIn, type Srv, type Account } from './fixtures';
+import { test, expect, demoAccounts, settled, signIn, type Srv, type Account } from './fixtures';
 import { QUANTORA_CALC } from '../app/estimate-model/calc';
 import { rupee } from '../app/format/format';
 import { WARD_OFFICE } from '../server/src/demo/estimates';
@@ -156,7 +156,7 @@ test('a share sheet that takes files gets the PDF; cancel is quiet, a failure fa
   cancel.on('download', () => cancelDownloads++);
   await cancel.locator('#q-main').getByRole('button', { name: 'Share PDF' }).click();
   await expect.poll(() => cancel.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared.length)).toBe(1);
-  await cancel.waitForTimeout(500);
+  await settled(cancel);
   expect(cancelDownloads).toBe(0);
   // Nothing but the progress toast (which may already have gone on a slow build).
   await expect(cancel.locator('.toast', { hasNotText: 'Making the PDF…' })).toHaveCount(0);

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { createUser, expect, ROOT, signIn, test, type Account, type Srv } from './fixtures';
+import { createUser, expect, ROOT, settled, signIn, test, type Account, type Srv } from './fixtures';
 
 const FIX = join(ROOT, 'e2e', 'fixtures');
 const img = (name: string) => join(FIX, name);
@@ -278,10 +278,12 @@ test.describe('projects', () => {
       await new Promise((r) => setTimeout(r, 1200));
       await route.continue();
     });
+    const late = page.waitForResponse('**/tables/project_sketches');
     await page.getByRole('tab', { name: 'Sketches' }).click();
     await page.getByRole('tab', { name: 'Photos' }).click();
     await expect(page.locator('.prj-cell')).toHaveCount(2);
-    await page.waitForTimeout(1800);
+    await (await late).finished();
+    await settled(page);
     await expect(page.locator('.seg button.on')).toHaveText('Photos');
     await expect(page.locator('.prj-cell')).toHaveCount(2);
     await expect(page.locator('.prj-none')).toHaveCount(0);

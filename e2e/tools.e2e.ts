@@ -39,12 +39,12 @@ test('engineer: quantity, steel weight and units', async ({ page, server }) => {
   await typeIn(page, 'F', '2');
   await typeIn(page, 'B (m)', '0.23');
   await typeIn(page, 'H (m)', '3 m');
-  await expect(out(page)).toHaveText(['Quantity -6.900']);
+  await expect(out(page)).toHaveText(['Quantity -6.900', 'H (m): “3 m” read as 3']);
   await expect(page.locator('#tl-out b')).toHaveText('-6.900');
   // The box typed in last still has focus and its caret at the end of what was typed.
   expect(await page.evaluate(() => [(document.activeElement as HTMLInputElement).value, (document.activeElement as HTMLInputElement).selectionStart])).toEqual(['3 m', 3]);
   await typeIn(page, '%', '50');
-  await expect(out(page)).toHaveText(['Quantity -3.450']);
+  await expect(out(page)).toHaveText(['Quantity -3.450', 'H (m): “3 m” read as 3']);
 
   await tool(page, 'Steel weight').click();
   await expect(out(page)).toHaveText(['0.889 kg/m × 0.00 m × 1 = 0.00 kg', '0.0000 MT']);

@@ -10,6 +10,7 @@ import { QUANTORA_CALC } from '../estimate-model/calc';
 import type { EstimateDoc, Item } from '../estimate-model/types';
 import { fmt } from '../format/format';
 import { pdfFileName } from './pdf';
+import { qtyPlaces } from './rules';
 import { buildPdf } from './pdfbuild';
 import { NODE_LIBS } from './pdfnode';
 
@@ -74,8 +75,8 @@ describe('demo estimates', () => {
         for (const it of sec.items) {
           const r = calc.itemCalc(it);
           expect(abstract).toContain(fmt(r.amt, 0));
-          expect(sheet).toMatch(new RegExp(`Total :\\s+${fmt(r.total, 2).replace('.', '\\.')}\\s`));
-          if (r.sayQty !== null) expect(sheet).toMatch(new RegExp(`Say\\s+${fmt(r.sayQty, 2).replace('.', '\\.')}\\s`));
+          expect(sheet).toMatch(new RegExp(`Total :\\s+${fmt(r.total, qtyPlaces(it.unit)).replace('.', '\\.')}\\s`));
+          if (r.sayQty !== null) expect(sheet).toMatch(new RegExp(`Say\\s+${fmt(r.sayQty, qtyPlaces(it.unit)).replace('.', '\\.')}\\s`));
         }
       }
 
@@ -88,6 +89,16 @@ describe('demo estimates', () => {
 function item(id: string, o: Partial<Item> = {}): Item {
   return { id, code: id.toUpperCase(), desc: `Work ${id}`, unit: 'cum', rate: 100, rows: [{ loc: 'Line', n: 1, l: 2, b: 1, h: 1 }], ...o };
 }
+
+it('steel plates in tonnes are written to the kilogram, lines and total alike', () => {
+  // Item 9.5 of the ward office: plates n × L × kg/m × t / 1000 = 4 × 0.5 × 78.5 × 0.3 / 1000 =
+  // 0.0471 and 16 × 0.25 × 47.1 × 0.2 / 1000 = 0.03768, together 0.08478 MT.
+  const ward = ENGINEER_ESTIMATES.find((e) => e.doc.meta?.estNo === 'KE/2025/114')!;
+  const sheet = partOf(make(ward.doc).pages, 'MEASUREMENT SHEET');
+  expect(sheet).toMatch(/Base plates.*\s0\.047\s+MT/);
+  expect(sheet).toMatch(/Gussets.*\s0\.038\s+MT/);
+  expect(sheet).toMatch(/Total :\s+0\.085\s+MT/);
+});
 
 describe('edge documents', () => {
   const edge: EstimateDoc = {

@@ -6,6 +6,7 @@ import type { CellDef, CellInput, RowInput, Styles, UserOptions } from 'jspdf-au
 import { QUANTORA_CALC, type Calc } from '../estimate-model/calc';
 import type { EstimateDoc, Item, Row, Section } from '../estimate-model/types';
 import { fmt } from '../format/format';
+import { qtyPlaces } from './rules';
 
 export type JsPdfCtor = new (opts: { unit: 'mm'; format: 'a4'; orientation: 'portrait' | 'landscape'; compress?: boolean }) => jsPDF;
 export type AutoTableFn = (doc: jsPDF, opts: UserOptions) => void;
@@ -240,7 +241,7 @@ function drawAbstract(pdf: jsPDF, doc: EstimateDoc, calc: Calc, opts: PdfOptions
         str(it.code),
         cell(str(it.desc), left),
         str(it.unit),
-        fmt(r.qty, 2),
+        fmt(r.qty, qtyPlaces(it.unit)),
         rateText(calc, it.rate),
         fmt(r.amt, 0),
       ]);
@@ -327,7 +328,7 @@ function drawMeasurement(pdf: jsPDF, doc: EstimateDoc, calc: Calc, opts: PdfOpti
           sh(plain(calc, row.l)),
           sh(plain(calc, row.b)),
           sh(steel ? '' : plain(calc, row.h)),
-          sh(fmt(calc.rowQty(owner, row), 2)),
+          sh(fmt(calc.rowQty(owner, row), qtyPlaces(it.unit))),
           sh(unit),
         ]);
       }
@@ -346,13 +347,13 @@ function drawMeasurement(pdf: jsPDF, doc: EstimateDoc, calc: Calc, opts: PdfOpti
           '',
           '',
           '',
-          fmt(r.variation, 2),
+          fmt(r.variation, qtyPlaces(it.unit)),
           unit,
         ]);
       }
-      body.push(['', '', '', '', '', '', cell('Total :', bold, 3), cell(fmt(r.total, 2), bold), cell(unit, bold)]);
+      body.push(['', '', '', '', '', '', cell('Total :', bold, 3), cell(fmt(r.total, qtyPlaces(it.unit)), bold), cell(unit, bold)]);
       if (r.sayQty !== null) {
-        body.push(['', '', '', '', '', '', cell('Say', bold, 3), cell(fmt(r.sayQty, 2), bold), cell(unit, bold)]);
+        body.push(['', '', '', '', '', '', cell('Say', bold, 3), cell(fmt(r.sayQty, qtyPlaces(it.unit)), bold), cell(unit, bold)]);
       }
     }
   });

@@ -156,6 +156,7 @@ describe('shown figures and labels', () => {
     expect(sectionName('Earthwork', 1)).toBe('EARTHWORK');
     expect(sectionName('', 2)).toBe('SECTION 2');
     expect(sectionName(undefined, 3)).toBe('SECTION 3');
+    expect(sectionName('   ', 4)).toBe('SECTION 4');
   });
 
   it('labels an item by code and description, cut at 120 characters', () => {

@@ -97,9 +97,18 @@ export function writeRecent(list: RecentCopy[], trySet: (text: string) => boolea
 
 // ---- viewer ----
 
-/** A section's shown name: its name in capitals, or SECTION and its position counted from 1. */
+/** A section's shown name: its name in capitals, or SECTION and its position counted from 1 when
+ * the name is empty or only blanks (as the PDF prints it). */
 export function sectionName(name: string | undefined, pos: number): string {
-  return (name ? name : 'Section ' + pos).toUpperCase();
+  return (name?.trim() ? name : 'Section ' + pos).toUpperCase();
+}
+
+/**
+ * Decimals of a quantity: 2, but 3 in tonnes, where 0.08 MT × ₹ 72,000 would not multiply out to
+ * the amount shown and a checking officer reads steel to the kilogram.
+ */
+export function qtyPlaces(unit: string | undefined): number {
+  return unit === 'MT' ? 3 : 2;
 }
 
 /** A rate with 2 decimals when it has a fraction, with none otherwise. */

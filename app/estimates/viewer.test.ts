@@ -3,6 +3,7 @@
 // and text from the backend must stay text.
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { QUANTORA_CALC } from '../estimate-model/calc';
+import { DEMO_FIGURES } from '../../server/src/demo/figures';
 import type { EstimateDoc, OpenedEstimate } from '../estimate-model/types';
 import { fmt, rupee } from '../format/format';
 import { drawFrame, closeSheet } from '../shell/nav';
@@ -56,20 +57,17 @@ describe('estimate viewer', () => {
   it('shows the calculator figures on Summary', () => {
     open(WARD_OFFICE);
     estView('sum');
-    const t = QUANTORA_CALC(WARD_OFFICE).totals();
+    const f = DEMO_FIGURES.ward;
     const cards = [...main().querySelectorAll('.cards .card')].map(text);
-    expect(cards).toEqual([`Works total ${rupee(t.work)}`, 'Items 10', `Estimated cost ${rupee(t.grand)}`]);
+    expect(cards).toEqual([`Works total ₹ ${f.work}`, 'Items 10', `Estimated cost ₹ ${f.grand}`]);
     expect(rows('#q-main .tbl tr')).toEqual([
-      ['1. CIVIL WORKS', fmt(t.secs[0].total, 0)],
-      ['2. SECTION 2', fmt(t.secs[1].total, 0)],
-      ['3. STRUCTURAL STEEL', fmt(t.secs[2].total, 0)],
-      ['Total of works', fmt(t.work, 0)],
-      ['5% Contingencies', fmt(t.work * 0.05, 0)],
-      ['Total', fmt(t.work * 1.05, 0)],
-      ['18% GST', fmt(t.work * 1.05 * 0.18, 0)],
-      ['Total', fmt(t.grand, 0)],
+      ['1. CIVIL WORKS', f.secs[0]],
+      ['2. SECTION 2', f.secs[1]],
+      ['3. STRUCTURAL STEEL', f.secs[2]],
+      ['Total of works', f.work],
+      ...f.lines,
     ]);
-    expect(text(main().querySelector('.words'))).toBe(`(${QUANTORA_CALC(WARD_OFFICE).inWords(t.grand)})`);
+    expect(text(main().querySelector('.words'))).toBe(`(${f.words})`);
     expect(text(main().querySelector('.est-head'))).toBe(
       'MUNICIPAL CORPORATION OF GREATER MUMBAI Repairs to ward office building at K/East, Andheri Est. no. KE/2025/114 · 4 Nov 2025',
     );
@@ -134,11 +132,11 @@ describe('item sheet', () => {
     open(doc);
     estItemSheet('i11');
     const sh = document.getElementById('q-sheet') as HTMLElement;
-    const calc = QUANTORA_CALC(doc);
-    const r = calc.itemCalc(doc.sections![1].items[2]);
     expect(text(sh.querySelector('.sh-title'))).toBe('5.8B');
-    expect([...sh.querySelectorAll('.cards .card')].map(text)).toEqual([`Quantity ${fmt(r.qty, 2)} MT`, `Amount ${rupee(r.amt)}`]);
-    expect(r.amt).toBeCloseTo(r.qty * 70000, 6);
+    // Worked by hand: the owner's lines are n × L × d² / 162 = 26.667 + 136.533 + 78.222 = 241.422;
+    // 2% variation 4.828 gives 246.251, said as 246.30 (the next 0.05); in tonnes, three decimals;
+    // 246.3 × ₹ 70,000 = ₹ 1,72,41,000.
+    expect([...sh.querySelectorAll('.cards .card')].map(text)).toEqual(['Quantity 246.300 MT', 'Amount ₹ 1,72,41,000']);
     const lines = [...sh.querySelectorAll('.mlines .row')].map(text);
     expect(lines).toEqual([
       'Footing mesh 12 mm No. 10 · L 3 · dia 12 26.667',
@@ -146,7 +144,7 @@ describe('item sheet', () => {
       'Stirrups 8 mm No. 180 · L 1.1 · dia 8 78.222',
     ]);
     const extra = [...sh.querySelectorAll('.sheet-line')].map(text);
-    expect(extra).toEqual([`2% for variation ${fmt(r.variation, 3)}`, `Say ${fmt(r.sayQty, 2)}`]);
+    expect(extra).toEqual(['2% for variation 4.828', 'Say 246.300']);
     expect(text(sh)).toContain('No comments on this item.');
     expect((sh.querySelector('textarea') as HTMLTextAreaElement).placeholder).toBe('e.g. Check the wall height — should be 2.9 m');
   });

@@ -8,7 +8,7 @@ import { fmt, fmtDate, rupee } from '../format/format';
 import { when } from '../shell/format';
 import { icon } from '../shell/icons';
 import { replaceTop, setTop, show } from '../shell/nav';
-import { firstName, itemLabel, lineText, openComments, rateText, sectionName } from './rules';
+import { firstName, itemLabel, lineText, openComments, qtyPlaces, rateText, sectionName } from './rules';
 import { EST } from './state';
 import { cmtHtml, commentBox, commentsOf, openCommentSheet } from './comments';
 import { findItem } from './find';
@@ -121,7 +121,7 @@ function itemsSeg(sections: Section[], calc: Calc, t: Totals): TemplateResult {
               ? html` <span class="badge" aria-label="Open comments">${open}</span>`
               : nothing}</div>
             ${desc ? html`<div class="r-sub r-2l">${desc}</div>` : nothing}
-            <div class="r-meta">${fmt(r.qty, 2) + ' ' + (it.unit ?? '') + ' × ' + rateText(it.rate)}</div>
+            <div class="r-meta">${fmt(r.qty, qtyPlaces(it.unit)) + ' ' + (it.unit ?? '') + ' × ' + rateText(it.rate)}</div>
           </div>
           <div class="r-right">${rupee(r.amt)}</div>
         </button>`;
@@ -253,7 +253,7 @@ export function estItemSheet(id: string): void {
   openCommentSheet(() => html`<h2 class="sh-title">${item.code || 'Own item'}</h2>
     <p class="small">${(item.pdesc ? item.pdesc + ' — ' : '') + (item.desc ?? '')}</p>
     <div class="cards">
-      <div class="card"><div class="k">Quantity</div><div class="v">${fmt(r.qty, 2) + ' ' + (item.unit ?? '')}</div></div>
+      <div class="card"><div class="k">Quantity</div><div class="v">${fmt(r.qty, qtyPlaces(item.unit)) + ' ' + (item.unit ?? '')}</div></div>
       <div class="card"><div class="k">Amount</div><div class="v">${rupee(r.amt)}</div></div>
     </div>
     <h3 class="sec-h">Measurements</h3>
@@ -279,7 +279,7 @@ export function estItemSheet(id: string): void {
         </div>`
       : nothing}
     ${r.sayQty !== null
-      ? html`<div class="row static sheet-line"><div class="r-main">Say</div><div class="r-right">${fmt(r.sayQty, 2)}</div></div>`
+      ? html`<div class="row static sheet-line"><div class="r-main">Say</div><div class="r-right">${fmt(r.sayQty, qtyPlaces(item.unit))}</div></div>`
       : nothing}
     <h3 class="sec-h">Comments</h3>
     ${cmts.length ? cmts.map(cmtHtml) : html`<p class="muted">No comments on this item.</p>`}

@@ -3,7 +3,7 @@
 import { html, nothing, render as litRender, type TemplateResult } from 'lit-html';
 import { isArch } from '../shell/state';
 import { setTop, show } from '../shell/nav';
-import { ARCH_TOOLS, OTHER_TOOLS, TOOLS, TOOL_LABELS, defaults, type Box, type Line, type Part, type ToolKey, type Values } from './rules';
+import { ARCH_TOOLS, OTHER_TOOLS, TOOLS, TOOL_LABELS, defaults, readNotes, type Box, type Line, type Part, type ToolKey, type Values } from './rules';
 
 interface ToolsState {
   /** The chosen tool, kept for the app run. */
@@ -87,7 +87,7 @@ function onBox(e: Event): void {
 /** Works the chosen tool's result out again; only the result area is redrawn, so the box being typed in keeps its focus and caret. */
 function drawResult(): void {
   const out = document.getElementById('tl-out');
-  if (out) litRender(TOOLS[tools.TOOL].calc(tools.values).map(lineTpl), out);
+  if (out) litRender([...TOOLS[tools.TOOL].calc(tools.values), ...readNotes(tools.TOOL, tools.values)].map(lineTpl), out);
 }
 
 function partTpl(p: Part): TemplateResult | string {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TOOLS, defaults, ftIn, is1200Deduction, lineText, num, openingArea, type Line, type ToolKey, type Values } from './rules';
+import { TOOLS, defaults, ftIn, is1200Deduction, lineText, num, openingArea, readNotes, type Line, type ToolKey, type Values } from './rules';
 
 const run = (tool: ToolKey, v: Values = {}) => TOOLS[tool].calc({ ...defaults(tool), ...v });
 const texts = (lines: Line[]) => lines.map(lineText);
@@ -16,6 +16,15 @@ describe('reading a box', () => {
     ['m 12', null],
     ['', null],
     ['1e999', null],
+    // The note beside No. shows a typographic minus; it is a minus, not a plus.
+    ['−1', -1],
+    // A comma before exactly three digits groups thousands; any other comma is a decimal comma.
+    ['1,5', 1.5],
+    ['3,25 m', 3.25],
+    ['1,234.5', 1234.5],
+    ['12,345', 12345],
+    ['1,00,000', 100000],
+    ['1,2345', 1.2345],
   ])('num(%j) = %j', (t, want) => expect(num(t)).toBe(want));
 
   it.each([
@@ -27,7 +36,10 @@ describe('reading a box', () => {
     ['10’6”', 10.5],
     ['12.5', 12.5],
     ["12'", 12],
-    ['6in', 6],
+    // Inches alone, marked as inches, are inches.
+    ['6in', 0.5],
+    ['6"', 0.5],
+    ['6 IN', 0.5],
     ['-5', -5],
     ['  ', null],
     ['abc', null],
@@ -41,6 +53,19 @@ describe('reading a box', () => {
     ['4', 0],
     ['x 7', 0],
   ])('opening %j is %d sq ft', (t, want) => expect(openingArea(t)).toBe(want));
+});
+
+describe('what was not read whole is said', () => {
+  it.each<[string, ToolKey, Values, string[]]>([
+    ['whole numbers say nothing', 'qty', { no: '−1', l: '1,5', b: '1,234.5' }, []],
+    ['a unit after the number', 'qty', { l: '12 m' }, ['L (m): “12 m” read as 12']],
+    ['two points', 'qty', { b: '1.5.2' }, ['B (m): “1.5.2” read as 1.5']],
+    ['a word', 'qty', { h: 'abc' }, ['H (m): “abc” is not a number, left out']],
+    ['feet and inches read whole', 'area', { len: '10 ft 6 in', wid: '6"' }, []],
+    ['a length with a stray word', 'area', { len: '12 feet' }, ['Length (ft): “12 feet” read as 12']],
+    ['an opening with one side', 'area', { door: '3' }, ['Door W × H (ft): “3” read as 0.00 sq ft']],
+    ['selectors are never reported', 'steel', { dia: 'x' }, []],
+  ])('%s', (_n, tool, v, want) => expect(texts(readNotes(tool, { ...defaults(tool), ...v }))).toEqual(want));
 });
 
 describe('IS 1200 deduction', () => {

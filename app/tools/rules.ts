@@ -27,6 +27,8 @@ export interface Box {
   options?: { value: string; label: string }[];
   /** Width in sixths of the card: 2 (three a row), 3 (two a row); full width when not given. */
   span?: 2 | 3;
+  /** How the text is read: a number (the default), feet and inches, or an opening's W × H. */
+  read?: 'ftin' | 'size';
 }
 
 /** A line of the result: plain text, bold parts and muted parts in order. */
@@ -38,10 +40,42 @@ export interface Line {
 
 export type Values = Record<string, string>;
 
-/** Leading spaces, an optional sign, digits with a decimal point, an exponent: "12 m" is 12, "m 12" blank. */
+/** What a box's text was read as, and whether all of it was (so a part left out can be said). */
+export interface Reading {
+  value: number | null;
+  whole: boolean;
+}
+
+// Grouped thousands, international (1,234,567) or Indian (12,34,567), with an optional fraction.
+const GROUPED = /^[+-]?(?:\d{1,3}(?:,\d{3})+|\d{1,2}(?:,\d{2})+,\d{3})(?:\.\d*)?(?![\d,])/;
+// A decimal comma: a comma that is not followed by exactly three digits (3,5 is three and a half).
+const DECIMAL_COMMA = /^([+-]?\d+),(\d{1,2}|\d{4,})(?![\d,])/;
+const NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?/;
+
+/**
+ * The longest decimal number at the start of the text: "12 m" is 12 (not wholly read), "m 12"
+ * blank. The minus sign of the box's own note (−) is a minus; a comma before exactly three digits
+ * groups thousands (1,234.5; also Indian 1,00,000), any other comma is a decimal comma (1,5).
+ */
+export function reading(text: string | undefined): Reading {
+  const t = (text ?? '').trim().replace(/^[−–]/, '-');
+  let m = GROUPED.exec(t);
+  let digits = m ? m[0].replace(/,/g, '') : null;
+  if (!m) {
+    m = DECIMAL_COMMA.exec(t);
+    if (m) digits = `${m[1]}.${m[2]}`;
+  }
+  if (!m) {
+    m = NUMBER.exec(t);
+    digits = m ? m[0] : null;
+  }
+  const n = digits === null ? NaN : parseFloat(digits);
+  const value = Number.isFinite(n) ? n : null;
+  return { value, whole: value !== null && m![0].length === t.length };
+}
+
 export function num(text: string | undefined): number | null {
-  const n = parseFloat(text ?? '');
-  return Number.isFinite(n) ? n : null;
+  return reading(text).value;
 }
 
 /** Written with only the digits it has, no grouping (counts such as the number of bars). */
@@ -53,13 +87,22 @@ export function plain(n: number): string {
 // smart punctuation turns the marks into curly quotes and primes; those are the same marks.
 const FT_IN = /^(\d+(?:\.\d+)?)\s*(?:['’′]|ft)?\s*(?:(\d+(?:\.\d+)?)\s*(?:["”″]|in)?)?$/i;
 
-/** A length in feet from "10'6\"", "10 ft 6 in", "10 6" (all 10.5) or a plain number. */
-export function ftIn(text: string | undefined): number | null {
+// Inches alone, marked as inches: 6in or 6" is half a foot, never six feet.
+const INCHES = /^(\d+(?:\.\d+)?)\s*(?:["”″]|in)$/i;
+
+/** A length in feet from "10'6\"", "10 ft 6 in", "10 6" (all 10.5), inches alone ("6in") or a plain number. */
+export function ftInReading(text: string | undefined): Reading {
   const t = (text ?? '').trim();
-  if (!t) return null;
+  if (!t) return { value: null, whole: false };
+  const inches = INCHES.exec(t);
+  if (inches) return { value: Number(inches[1]) / 12, whole: true };
   const m = FT_IN.exec(t);
-  if (m) return Number(m[1]) + (m[2] ? Number(m[2]) / 12 : 0);
-  return num(t);
+  if (m) return { value: Number(m[1]) + (m[2] ? Number(m[2]) / 12 : 0), whole: true };
+  return reading(t);
+}
+
+export function ftIn(text: string | undefined): number | null {
+  return ftInReading(text).value;
 }
 
 export const SQFT_PER_SQM = 10.7639;
@@ -68,6 +111,12 @@ export const SQFT_PER_SQM = 10.7639;
 export function openingArea(text: string | undefined): number {
   const parts = (text ?? '').split(/\s*[xX×*]\s*/);
   return (ftIn(parts[0]) ?? 0) * (ftIn(parts[1]) ?? 0);
+}
+
+/** Whether an opening size was read whole: two sides, each a length in feet. */
+function sizeWhole(text: string): boolean {
+  const parts = text.split(/\s*[xX×*]\s*/);
+  return parts.length === 2 && parts.every((p) => ftInReading(p).whole);
 }
 
 /**
@@ -215,13 +264,13 @@ export const TOOLS: Record<ToolKey, Tool> = {
   },
   area: {
     boxes: [
-      { key: 'len', label: 'Length (ft)', placeholder: '12\'6"', keys: 'text', span: 2 },
-      { key: 'wid', label: 'Width (ft)', keys: 'text', span: 2 },
-      { key: 'ht', label: 'Height (ft)', def: '10', keys: 'text', span: 2 },
+      { key: 'len', label: 'Length (ft)', placeholder: '12\'6"', keys: 'text', span: 2, read: 'ftin' },
+      { key: 'wid', label: 'Width (ft)', keys: 'text', span: 2, read: 'ftin' },
+      { key: 'ht', label: 'Height (ft)', def: '10', keys: 'text', span: 2, read: 'ftin' },
       { key: 'doors', label: 'Doors (no.)', def: '1', keys: 'numeric', span: 3 },
       { key: 'wins', label: 'Windows (no.)', def: '1', keys: 'numeric', span: 3 },
-      { key: 'door', label: 'Door W × H (ft)', def: '3 x 7', keys: 'text', span: 3 },
-      { key: 'win', label: 'Window W × H (ft)', def: '4 x 4', keys: 'text', span: 3 },
+      { key: 'door', label: 'Door W × H (ft)', def: '3 x 7', keys: 'text', span: 3, read: 'size' },
+      { key: 'win', label: 'Window W × H (ft)', def: '4 x 4', keys: 'text', span: 3, read: 'size' },
     ],
     lineAfter: { key: 'wins', text: "Door 3' × 7', window 4' × 4' (change below if different)." },
     help: 'Openings are taken off the walls the IS 1200 way: up to 0.5 sq m none, 0.5 to 3 sq m half, above that in full.',
@@ -246,6 +295,26 @@ export const TOOLS: Record<ToolKey, Tool> = {
     calc: conv,
   },
 };
+
+/**
+ * A muted line for every box whose text was not read whole, saying what was read, so "12 m" or
+ * "1.5.2" never counts as something else without a word.
+ */
+export function readNotes(key: ToolKey, v: Values): Line[] {
+  const notes: Line[] = [];
+  for (const b of TOOLS[key].boxes) {
+    const text = (v[b.key] ?? '').trim();
+    if (b.options || !text) continue;
+    if (b.read === 'size') {
+      if (!sizeWhole(text)) notes.push({ parts: [`${b.label}: “${text}” read as ${fmt(openingArea(text), 2)} sq ft`], muted: true });
+      continue;
+    }
+    const r = b.read === 'ftin' ? ftInReading(text) : reading(text);
+    if (r.whole) continue;
+    notes.push({ parts: [r.value === null ? `${b.label}: “${text}” is not a number, left out` : `${b.label}: “${text}” read as ${plain(r.value)}`], muted: true });
+  }
+  return notes;
+}
 
 /** The boxes of a tool at their defaults. */
 export function defaults(key: ToolKey): Values {

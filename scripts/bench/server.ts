@@ -1,16 +1,16 @@
 // An authenticated `projects` read beside the bare health route, 100 connections each, on SQLite
 // and on PostgreSQL (a throwaway cluster). The server runs in its own process, as in production,
 // so the load generator does not share its event loop.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { freePort } from '../../server/test/free-port';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import setupPg from '../../server/test/pg-global-setup';
 import { freshPgDatabase } from '../../server/test/kit';
 import { runCli } from '../../server/src/cli';
 import { loadSettings } from '../../server/src/settings';
+import { startServerProcess } from './_server';
 
 interface CannonResult {
   requests: { average: number };
@@ -21,29 +21,8 @@ interface CannonResult {
 type Cannon = (o: Record<string, unknown>, cb: (err: Error | null, res: CannonResult) => void) => void;
 const autocannon = createRequire(import.meta.url)('autocannon') as Cannon;
 
-const ROOT = resolve(import.meta.dirname, '../..');
 const CONNECTIONS = 100;
 const SECONDS = 8;
-
-async function startServer(env: Record<string, string>): Promise<ChildProcess> {
-  // QUANTORA_BENCH_PROF=<folder> writes a CPU profile of each server run there.
-  const prof = process.env.QUANTORA_BENCH_PROF;
-  const args = prof ? ['--cpu-prof', `--cpu-prof-dir=${prof}`, '--import', 'tsx', 'server/src/main.ts'] : ['--import', 'tsx', 'server/src/main.ts'];
-  const child = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  child.stdout?.on('data', (d) => (out += d));
-  child.stderr?.on('data', (d) => (out += d));
-  const url = `http://127.0.0.1:${env.PORT}/api/v1/health`;
-  for (let i = 0; i < 200; i++) {
-    if (child.exitCode !== null) throw new Error(`server exited:\n${out}`);
-    try {
-      if ((await fetch(url)).ok) return child;
-    } catch {}
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  child.kill('SIGKILL');
-  throw new Error(`server did not start:\n${out}`);
-}
 
 function load(opts: Record<string, unknown>): Promise<CannonResult> {
   return new Promise((ok, fail) => {
@@ -55,7 +34,7 @@ async function engine(name: string, databaseUrl: string): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quantora-bench-'));
   const port = await freePort();
   const env = { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SEED_DEMO: '0', DATABASE_URL: databaseUrl };
-  const child = await startServer(env);
+  const child = await startServerProcess(env);
   try {
     const base = `http://127.0.0.1:${port}/api/v1`;
     const settings = loadSettings({ ...process.env, ...env });

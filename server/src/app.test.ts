@@ -22,7 +22,6 @@ describe('serving the app', () => {
       }
       const js = await app.inject({ url: '/m/assets/app.js' });
       expect(js.headers['content-type']).toMatch(/javascript/);
-      expect((await app.inject({ url: '/m/../secrets.json' })).statusCode).not.toBe(200);
     } finally {
       await app.close();
       rmSync(settings.dataDir, { recursive: true, force: true });

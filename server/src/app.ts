@@ -2,9 +2,14 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import helmet from '@fastify/helmet';
 import type { Settings } from './settings';
 import type { AppCtx, Log } from './context';
 import { openAndMigrate, type Db } from './db/index';
+import { isDatabaseAway } from './db/dialect';
+import { readiness } from './health';
+import { guardInput } from './input';
+import { appHeaders } from './headers';
 import { ApiError, E } from './errors';
 import { RateLimiter } from './limits';
 import { makeMailer } from './mail';
@@ -44,7 +49,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const seed = async (d: Db) => {
     if (settings.seedDemo) await seedDemoIfEmpty({ db: d.db, dialect: d.dialect, settings, log });
   };
-  const db = opts.db ?? (await openAndMigrate(settings, seed));
+  const db = opts.db ?? (await openAndMigrate(settings, { warn: log.warn, then: seed }));
   let store: ObjectStore;
   try {
     store = opts.store ?? (await openStore(settings));
@@ -74,9 +79,15 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   });
 
   const answer = (reply: FastifyReply, err: ApiError) => reply.code(err.status).headers(err.headers).send({ message: err.message, code: err.code });
+  // Ready only while the database answers, so a balancer or monitor can tell.
+  const ready = readiness(db.db);
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
     if (err instanceof ApiError) return answer(reply, err);
+    if (isDatabaseAway(err)) {
+      ready.forget();
+      return answer(reply, E.databaseAway());
+    }
     const fe = err as FastifyError;
     if (fe.validation) {
       const ctxName = fe.validationContext ?? 'body';
@@ -96,6 +107,10 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     return answer(reply, E.internal());
   });
 
+  guardInput(app);
+  const dist = resolve(opts.distDir ?? 'dist');
+  await app.register(helmet, appHeaders({ distDir: dist, site: settings.site }));
+
   app.setNotFoundHandler((req, reply) => answer(reply, E.unknownRoute(req.method, req.url.split('?')[0])));
 
   await app.register(
@@ -105,7 +120,10 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
         if (key !== undefined && key !== settings.publicKey) throw E.badKey();
         reply.header('cache-control', 'no-store');
       });
-      api.get('/health', async () => ({ ok: true }));
+      api.get('/health', async () => {
+        if (!(await ready())) throw E.databaseAway();
+        return { ok: true };
+      });
       await api.register(authRoutes(ctx));
       await api.register(tableRoutes(ctx));
       await api.register(rpcRoutes(ctx, opts.procedures ?? allProcedures));
@@ -114,7 +132,6 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     { prefix: API },
   );
 
-  const dist = resolve(opts.distDir ?? 'dist');
   if (existsSync(join(dist, 'index.html'))) {
     await app.register(fastifyStatic, { root: dist, prefix: '/m/', index: ['index.html'], wildcard: true });
     app.get('/m', (_req, reply) => reply.sendFile('index.html'));

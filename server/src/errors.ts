@@ -54,6 +54,10 @@ export const E = {
   unknownRoute: (method: string, path: string) => new ApiError(404, 'not_found', `Not found: ${method} ${path.slice(0, 200)}`),
   internal: () => new ApiError(500, 'internal', 'Internal error'),
   mailWait: (headers: Record<string, string>) => new ApiError(429, 'rate_limited', 'Please wait a minute before asking for another email.', headers),
+  databaseAway: () =>
+    new ApiError(503, 'database_unavailable', 'The service cannot reach its database just now. Try again in a moment.', { 'retry-after': '5' }),
+  busy: (retryAfter: number) =>
+    new ApiError(503, 'busy', `Too many sign-ins at once. Try again in ${retryAfter} seconds.`, { 'retry-after': String(retryAfter) }),
   rateLimited: (retryAfter: number) =>
     new ApiError(429, 'rate_limited', `Too many requests, try again in ${retryAfter} seconds`, {
       'retry-after': String(retryAfter),

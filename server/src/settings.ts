@@ -39,6 +39,8 @@ export interface Settings {
    * the proxy, or every caller has the proxy's address and shares its rate limits.
    */
   trustProxy?: boolean | string[];
+  /** Bounds of the password-hash queue; production uses the defaults in auth/passwords.ts. */
+  hashQueue?: { parallel: number; waiting: number; perAddress: number };
 }
 
 interface SecretsFile {

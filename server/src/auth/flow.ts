@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { AppCtx, Caller } from '../context';
 import { ApiError, E } from '../errors';
 import { LIMITS } from '../limits';
-import { dummyHash } from './passwords';
+import { dummyHash, passwordHasher } from './passwords';
 import { publicUser, sha256, type AuthDeps } from './sessions';
 import { sealKey } from './totp';
 import { accountRow, addMailToken, type Carried, type MailKind } from './store';
@@ -32,6 +32,8 @@ export function authFlow(ctx: AppCtx) {
     settings,
     totpKey: sealKey(settings),
     hit,
+    /** Every hash a request asks for goes through this server's bounded queue. */
+    passwords: passwordHasher(settings),
 
     /** Mail links may only lead back to this site. */
     redirectTo(raw: string | undefined): string {

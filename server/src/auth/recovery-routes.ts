@@ -7,7 +7,7 @@ import { NewPasswordBody, RecoverBody } from '../schemas';
 import { resolveCaller } from './caller';
 import { validEmail } from './email';
 import type { AuthFlow } from './flow';
-import { hashPassword, missingRules } from './passwords';
+import { missingRules } from './passwords';
 import { endOtherSessions } from './sessions';
 import { accountByEmail, sessionOrigin, setPassword } from './store';
 
@@ -15,7 +15,7 @@ const RECOVERY_LINK_MS = 3600_000;
 
 export function recoveryRoutes(server: FastifyInstance, flow: AuthFlow) {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
-  const { ctx, db, settings, hit, need, userOf } = flow;
+  const { ctx, db, hit, need, userOf, passwords } = flow;
 
   app.post('/auth/recover', { schema: { body: RecoverBody } }, async (req) => {
     const b = req.body;
@@ -51,7 +51,7 @@ export function recoveryRoutes(server: FastifyInstance, flow: AuthFlow) {
       // (the mailbox stands in for the password), and the data still needs the code after it.
       if ((await sessionOrigin(db, caller.sid)) !== 'recovery') throw E.mfaRequired();
     }
-    const hash = await hashPassword(password, settings.scryptLogN);
+    const hash = await passwords.hash(password, req.ip);
     await setPassword(db, caller.id, hash, new Date().toISOString());
     await endOtherSessions(db, caller.id, caller.sid);
     return userOf(caller.id);

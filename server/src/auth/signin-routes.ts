@@ -6,13 +6,13 @@ import { LIMITS } from '../limits';
 import { LogoutBody, TokenBody, TokenQuery } from '../schemas';
 import { resolveCaller } from './caller';
 import type { AuthFlow } from './flow';
-import { dummyHash, verifyPassword } from './passwords';
+import { dummyHash } from './passwords';
 import { endOtherSessions, endSession, refreshSession, startSession } from './sessions';
 import { signInRow } from './store';
 
 export function signInRoutes(server: FastifyInstance, flow: AuthFlow) {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
-  const { ctx, deps, db, settings, hit, need } = flow;
+  const { ctx, deps, db, settings, hit, need, passwords } = flow;
 
   app.post(
     '/auth/token',
@@ -29,7 +29,7 @@ export function signInRoutes(server: FastifyInstance, flow: AuthFlow) {
       hit(`signin:${req.ip}`, LIMITS.signInPerIp);
       hit(`signin:${req.ip}:${email}`, LIMITS.signInPerIpEmail);
       const user = await signInRow(db, email);
-      const ok = await verifyPassword(b.password, user?.password_hash ?? (await dummyHash(settings.scryptLogN)));
+      const ok = await passwords.verify(b.password, user?.password_hash ?? (await dummyHash(settings.scryptLogN)), req.ip);
       if (!user || !ok) throw E.invalidCredentials();
       if (!user.email_confirmed_at) throw E.emailNotConfirmed();
       return startSession(deps, user.id);

@@ -2,13 +2,13 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { toJson } from '../db/dialect';
+import { isUniqueViolation, toJson } from '../db/dialect';
 import { E } from '../errors';
 import { LIMITS } from '../limits';
 import { SignUpBody, VerifyQuery } from '../schemas';
 import { validEmail } from './email';
 import type { AuthFlow } from './flow';
-import { hashPassword, missingRules } from './passwords';
+import { missingRules } from './passwords';
 import { sha256, startSession } from './sessions';
 import { accountByEmail, confirmAccount, createAccount, isConfirmed, spendMailToken, type Carried } from './store';
 
@@ -16,7 +16,7 @@ const SIGNUP_LINK_MS = 24 * 3600_000;
 
 export function signUpRoutes(server: FastifyInstance, flow: AuthFlow) {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
-  const { ctx, deps, db, settings, hit, redirectTo } = flow;
+  const { ctx, deps, db, settings, hit, redirectTo, passwords } = flow;
 
   async function sendConfirm(userId: string, email: string, redirect: string, carried?: Carried) {
     const link = await flow.mailLink(userId, 'signup', redirect, SIGNUP_LINK_MS, carried);
@@ -42,7 +42,7 @@ export function signUpRoutes(server: FastifyInstance, flow: AuthFlow) {
       if (settings.confirmEmail) flow.markMailAsked(email);
       const meta = { full_name: (b.data?.full_name ?? '').trim(), firm: (b.data?.firm ?? '').trim(), phone: (b.data?.phone ?? '').trim() };
       // Hashed before looking the address up, so a taken address answers in the same time.
-      const hash = await hashPassword(b.password, settings.scryptLogN);
+      const hash = await passwords.hash(b.password, req.ip);
       const now = new Date().toISOString();
       const existing = await accountByEmail(db, email);
       if (existing) {
@@ -68,7 +68,7 @@ export function signUpRoutes(server: FastifyInstance, flow: AuthFlow) {
         await createAccount(db, { id, email, hash, confirmedAt: settings.confirmEmail ? null : now, meta, now });
       } catch (err) {
         // Two sign-ups racing for one address: the second is the "existing" case.
-        if ((err as { code?: string }).code && String((err as { code?: string }).code).match(/23505|CONSTRAINT/)) {
+        if (isUniqueViolation(err)) {
           if (!settings.confirmEmail) throw E.emailTaken();
           return { user: { id: randomUUID(), email, created_at: now, user_metadata: meta }, session: null };
         }
@@ -101,7 +101,7 @@ export function signUpRoutes(server: FastifyInstance, flow: AuthFlow) {
       // A recovery link confirming an address proves the mailbox, not the password set at sign-up
       // (perhaps by a stranger): that password ends, and the New password screen sets one.
       const confirmed = await isConfirmed(db, used.user_id);
-      const unchosen = q.type === 'recovery' && confirmed === false ? await hashPassword(randomBytes(24).toString('base64url'), settings.scryptLogN) : null;
+      const unchosen = q.type === 'recovery' && confirmed === false ? await passwords.hash(randomBytes(24).toString('base64url'), req.ip) : null;
       // The first link opened confirms the address, with the password chosen along with it.
       const carried = used.password_hash
         ? { password_hash: used.password_hash, user_metadata: used.user_metadata ?? toJson({}) }

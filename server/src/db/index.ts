@@ -44,10 +44,32 @@ function cachedStatements(file: SQLite.Database) {
   };
 }
 
-export function openDb(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Db {
+type Warn = (message: string) => void;
+
+/**
+ * A PostgreSQL pool that outlives the database: a restart or a killed backend makes its
+ * connections emit 'error', which with no listener would end the process. Broken connections
+ * are dropped by the pool, and the next query opens a new one, so it reconnects by itself.
+ */
+function pgPool(url: string, warn: Warn): pg.Pool {
+  // A connection that cannot be made in 5 s fails the request instead of holding it.
+  const pool = new pg.Pool({ connectionString: url, max: 20, connectionTimeoutMillis: 5000, keepAlive: true });
+  let lastWarn = 0;
+  const lost = (err: Error) => {
+    // A restart breaks every connection at once; one line says it.
+    if (Date.now() - lastWarn < 10_000) return;
+    lastWarn = Date.now();
+    warn(`database connection lost: ${err.message}`);
+  };
+  // Idle connections report through the pool, checked-out ones only on the client itself.
+  pool.on('error', lost);
+  pool.on('connect', (client) => client.on('error', lost));
+  return pool;
+}
+
+export function openDb(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>, warn: Warn = console.warn): Db {
   if (settings.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 20 });
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: pgPool(settings.databaseUrl, warn) }) });
     return { db, dialect: 'pg', close: () => db.destroy() };
   }
   mkdirSync(settings.dataDir, { recursive: true });
@@ -98,15 +120,15 @@ export async function underStartLock<T>(d: Db, work: () => Promise<T>): Promise<
 }
 
 /** Opens the database and brings it to the latest schema; `then` runs under the same start lock. */
-export async function openAndMigrate(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>, then?: (d: Db) => Promise<void>): Promise<Db> {
-  const d = openDb(settings);
+export async function openAndMigrate(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>, o: { warn?: Warn; then?: (d: Db) => Promise<void> } = {}): Promise<Db> {
+  const d = openDb(settings, o.warn);
   try {
     await underStartLock(d, async () => {
       await migrate(d.db, d.dialect);
-      await then?.(d);
+      await o.then?.(d);
     });
   } catch (err) {
-    await d.close();
+    await d.close().catch(() => {});
     throw err;
   }
   return d;

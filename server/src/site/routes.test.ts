@@ -195,7 +195,7 @@ for (const engine of engines()) {
         const r = await get(url);
         expect(r.statusCode, url).toBe(200);
         expect(r.body).toContain(`<h1>${heading}</h1>`);
-        expect(r.headers['content-security-policy']).toBe("default-src 'none'; style-src 'self'; img-src 'self' data:; form-action 'self'; base-uri 'none'; frame-ancestors 'none'");
+        expect(r.headers['content-security-policy']).toBe("default-src 'none';style-src 'self';img-src 'self' data:;form-action 'self';base-uri 'none';frame-ancestors 'none'");
         expect(r.headers['referrer-policy']).toBe('no-referrer');
         expect(r.headers['x-content-type-options']).toBe('nosniff');
         expect(r.body).not.toMatch(/<script|style=/);

@@ -1,6 +1,8 @@
 // The website pages. Every page is rendered here, on the server, from escaped templates (html.ts);
 // none needs a script, so the CSP allows none.
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import helmet from '@fastify/helmet';
+import { SITE_HEADERS } from '../headers';
 import type { AppCtx } from '../context';
 import { fromJson } from '../db/dialect';
 import { ApiError } from '../errors';
@@ -10,26 +12,11 @@ import { clientViewPage, messagePage, stoppedLinkPage, unknownCodePage, unknownL
 
 export type SiteDeps = Pick<AppCtx, 'db' | 'dialect' | 'limits'>;
 
-const CSP = [
-  "default-src 'none'",
-  "style-src 'self'",
-  "img-src 'self' data:",
-  "form-action 'self'",
-  "base-uri 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
-
 function send(reply: FastifyReply, body: string, status = 200, secret = false) {
   reply
     .code(status)
     .header('content-type', 'text/html; charset=utf-8')
-    .header('content-security-policy', CSP)
-    .header('x-content-type-options', 'nosniff')
-    .header('x-frame-options', 'DENY')
-    // Client links carry their secret in the address: no page may hand it on as a referrer.
-    .header('referrer-policy', 'no-referrer')
     .header('permissions-policy', 'camera=(), microphone=(), geolocation=()')
-    .header('cross-origin-opener-policy', 'same-origin')
     .header('cache-control', secret ? 'no-store' : 'public, max-age=300');
   return reply.send(body);
 }
@@ -46,6 +33,8 @@ const TOKEN_RE = /^[A-Za-z0-9_-]{8,100}$/;
 
 export async function siteRoutes(app: FastifyInstance, opts: SiteDeps): Promise<void> {
   const { db, dialect, limits } = opts;
+  // These pages need no script, so their policy allows none (helmet again, in this scope only).
+  await app.register(helmet, SITE_HEADERS);
 
   // Forms post url-encoded bodies; this parser lives only inside this plugin's scope.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16_384 }, (_req, body, done) => {
@@ -59,7 +48,7 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteDeps): Promise<
   };
 
   app.get('/site.css', async (_req, reply) =>
-    reply.header('content-type', 'text/css; charset=utf-8').header('cache-control', 'public, max-age=3600').header('x-content-type-options', 'nosniff').send(SITE_CSS),
+    reply.header('content-type', 'text/css; charset=utf-8').header('cache-control', 'public, max-age=3600').send(SITE_CSS),
   );
   app.get('/', async (_req, reply) => send(reply, homePage()));
   app.get('/terms', async (_req, reply) => send(reply, termsPage()));

@@ -239,6 +239,15 @@ export async function runTable(ctx: AppCtx, caller: Caller | null, table: string
 
 type Write = (q: CheckedRequest, caller: Caller) => Promise<unknown>;
 
+/**
+ * A single-row write that touches more rows fails inside its transaction, so nothing is kept;
+ * its rows are read back to count them even when the caller did not ask for them.
+ */
+function oneAtMost(req: TableRequest, returning: boolean, rows: Row[]): Row[] {
+  if (req.single && rows.length > 1) throw E.multipleRows();
+  return returning ? rows : [];
+}
+
 async function selectRows({ ctx, db, p, table, req, cols, checked }: CheckedRequest, caller: Caller | null): Promise<unknown> {
   for (const o of req.order ?? []) column(p, o.column);
   const n = req.single ? 2 : Math.min(req.limit ?? MAX_ROWS, MAX_ROWS);
@@ -315,7 +324,7 @@ async function writeNewRows({ ctx, db, p, table, req, cols, returning }: Checked
           .where((eb) => ruleExpr(p.update(caller, eb), eb));
       });
     }
-    return returning ? await q.returning(cols.map((c) => `${table}.${c}`)).execute() : (await q.execute(), []);
+    return oneAtMost(req, returning, req.single || returning ? await q.returning(cols.map((c) => `${table}.${c}`)).execute() : (await q.execute(), []));
   });
   return shaped(p, ctx.dialect, written, cols, req.single);
 }
@@ -330,7 +339,7 @@ async function updateRows({ ctx, db, p, table, req, cols, filters, returning }: 
   const written = await db.transaction().execute(async (trx) => {
     await checkParents(trx, p, [v], caller);
     const q = trx.updateTable(table).set(v).where((eb) => conditions(eb, p, p.update, caller, filters));
-    return returning ? await q.returning(cols.map((c) => `${table}.${c}`)).execute() : (await q.execute(), []);
+    return oneAtMost(req, returning, req.single || returning ? await q.returning(cols.map((c) => `${table}.${c}`)).execute() : (await q.execute(), []));
   });
   return shaped(p, ctx.dialect, written, cols, req.single);
 }
@@ -342,7 +351,7 @@ async function deleteRows({ ctx, db, p, table, req, cols, filters, returning }: 
   const rows = await db.transaction().execute(async (trx) => {
     afterDelete = await p.beforeDelete?.(trx, ctx, doomed);
     const q = trx.deleteFrom(table).where(doomed);
-    return returning ? await q.returning(cols.map((c) => `${table}.${c}`)).execute() : (await q.execute(), []);
+    return oneAtMost(req, returning, req.single || returning ? await q.returning(cols.map((c) => `${table}.${c}`)).execute() : (await q.execute(), []));
   });
   await afterDelete?.();
   return shaped(p, ctx.dialect, rows, cols, req.single);
