@@ -2,8 +2,11 @@
 # A throwaway one-node Ceph cluster for tests: a monitor, a manager, one OSD keeping its objects
 # in memory (memstore) and the object gateway (radosgw) speaking S3 on a loopback port.
 #
-#   ceph.sh start DIR S3_PORT MON_PORT ACCESS_KEY SECRET_KEY   starts it in DIR (empty or new)
-#   ceph.sh stop DIR                                           stops every daemon started in DIR, removes DIR
+#   ceph.sh start DIR S3_PORT MON_PORT ACCESS_KEY SECRET_KEY [OWNER_PID]   starts it in DIR (empty or new)
+#   ceph.sh stop DIR                                                       stops every daemon started in DIR, removes DIR
+#
+# With OWNER_PID, the cluster also stops by itself once that process is gone, so a test run that
+# is killed leaves no daemons behind on a shared machine.
 #
 # Both ports are on 127.0.0.1. On success the gateway answers S3 requests signed with the given
 # keys; the daemons' logs are in DIR/log.
@@ -41,6 +44,7 @@ port=${3:?gateway port}
 monport=${4:?monitor port}
 access=${5:?access key}
 secret=${6:?secret key}
+owner=${7:-}
 mkdir -p "$dir"/{run,log,mon,mgr,osd,rgw}
 fsid=$(cat /proc/sys/kernel/random/uuid)
 conf="$dir/ceph.conf"
@@ -115,3 +119,8 @@ for _ in $(seq 1 300); do
 done
 [ "$up" = 1 ] || { echo "the object gateway did not open port $port; see $dir/log" >&2; exit 1; }
 radosgw-admin -c "$conf" user create --uid=quantora-test --display-name="Quantora tests" --access-key="$access" --secret-key="$secret" >/dev/null
+
+if [ -n "$owner" ]; then
+  # Detached, with no standard streams of ours, so the caller is not kept waiting for it.
+  setsid bash -c 'while kill -0 "$1" 2>/dev/null && [ -d "$2" ]; do sleep 2; done; [ -d "$2" ] && exec bash "$0" stop "$2"' "$0" "$owner" "$dir" </dev/null >/dev/null 2>&1 &
+fi

@@ -65,7 +65,7 @@ export default async function setup(project: Project) {
     port = await freePort();
     const monPort = await freePort();
     try {
-      await run('bash', [SCRIPT, 'start', dir, String(port), String(monPort), access, secret], { timeout: 120_000 });
+      await run('bash', [SCRIPT, 'start', dir, String(port), String(monPort), access, secret, String(process.pid)], { timeout: 120_000 });
       break;
     } catch (err) {
       await run('bash', [SCRIPT, 'stop', dir]).catch(() => {});
