@@ -18,21 +18,18 @@ cmd=${1:?start or stop}
 dir=${2:?folder}
 
 stop() {
-  for pid in "$dir"/run/*.pid; do
-    [ -f "$pid" ] || continue
-    kill "$(cat "$pid")" 2>/dev/null || true
+  # The daemons remove their pid files as they go: read each pid once.
+  local pids=() f p
+  for f in "$dir"/run/*.pid; do
+    p=$(cat "$f" 2>/dev/null) && [ -n "$p" ] && pids+=("$p")
   done
-  # Give them a moment to go, then make sure.
-  for _ in $(seq 1 20); do
+  # Everything lives in memory and in DIR, which goes next: nothing to shut down cleanly.
+  [ ${#pids[@]} -eq 0 ] || kill -9 "${pids[@]}" 2>/dev/null || true
+  for _ in $(seq 1 25); do
     alive=0
-    for pid in "$dir"/run/*.pid; do
-      [ -f "$pid" ] && kill -0 "$(cat "$pid")" 2>/dev/null && alive=1
-    done
+    for p in "${pids[@]}"; do kill -0 "$p" 2>/dev/null && alive=1; done
     [ "$alive" = 0 ] && break
     sleep 0.2
-  done
-  for pid in "$dir"/run/*.pid; do
-    [ -f "$pid" ] && kill -9 "$(cat "$pid")" 2>/dev/null || true
   done
   rm -rf "$dir"
 }
@@ -67,6 +64,10 @@ osd pool default pg autoscale mode = off
 mon max pg per osd = 1000
 mon allow pool size one = true
 mon warn on pool no redundancy = false
+# One monitor has nobody to wait for: commit each change at once. The gateway makes its pools one
+# change at a time, and the default second between commits made start-up take ten seconds.
+paxos propose interval = 0.01
+paxos min wait = 0.001
 osd crush chooseleaf type = 0
 osd objectstore = memstore
 memstore device bytes = 536870912
@@ -101,7 +102,14 @@ ceph-mgr -c "$conf" -i x
 osduuid=$(cat /proc/sys/kernel/random/uuid)
 osd=$(ceph -c "$conf" osd new "$osduuid")
 ceph-osd -c "$conf" -i "$osd" --mkfs --osd-uuid "$osduuid" >"$dir/log/osd-mkfs.out" 2>&1
-ceph-osd -c "$conf" -i "$osd"
+# Now and then the OSD asks the monitor before it has learnt the cluster's id, is refused
+# ("wrong fsid") and exits at once; a second start goes through.
+started=0
+for _ in 1 2 3 4 5; do
+  if ceph-osd -c "$conf" -i "$osd" 2>>"$dir/log/osd-start.out"; then started=1; break; fi
+  sleep 0.2
+done
+[ "$started" = 1 ] || { echo "the OSD would not start; see $dir/log" >&2; exit 1; }
 
 # The gateway makes its pools on start; it needs the OSD up to do so.
 up=0
