@@ -14,6 +14,7 @@ import { ratesView } from './rates';
 import { toolsView } from './tools';
 import { loadNotices, newsView } from './notices';
 import { startPhotoQueue } from './projects';
+import { installSketchEditor } from './sketch/editor';
 import { afterSignIn } from './signin';
 
 drawFrame(document.body);
@@ -26,6 +27,7 @@ registerTab('acct', acctView);
 setSignedOutScreen(() => authView('in'));
 
 startPhotoQueue();
+installSketchEditor();
 holdInstallOffer();
 installErrorHooks();
 publishPhone(

@@ -1,4 +1,4 @@
-// The project screen: the camera button and the Photos, Sketches and Estimates panes.
+// The project screen: the camera and sketch buttons and the Photos, Sketches and Estimates panes.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { EW, named } from '../shell/state';
 import { setTop, show, topScreen } from '../shell/nav';
@@ -10,6 +10,7 @@ import { EST, loadEstimates } from '../estimates';
 import { modeName, type EstimateListRow } from '../estimate-model/types';
 import { SKETCH } from '../sketch/sketch';
 import type { SketchDoc } from '../sketch/types';
+import { sketchHasDraft, unsavedSketch } from '../sketch/editor/draft';
 import { PRJ, type PaneKey, type PhotoRow, type SketchRow } from './state';
 import { placeLine, prjErr, waitingWords } from './rules';
 import { client, fail } from './backend';
@@ -54,19 +55,33 @@ function sketchThumb(data: SketchDoc | null | undefined): string {
   return 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(svg);
 }
 
+/** A sketch kept only on this phone (its first save never reached the server): on site the save often fails. */
+function draftCell(): TemplateResult | typeof nothing {
+  const draft = PRJ.PCUR ? unsavedSketch(PRJ.PCUR.id) : null;
+  if (!draft) return nothing;
+  return html`<button class="prj-skcell prj-skdraft" data-act="sk-new">
+    <img class="prev" src=${sketchThumb(draft.data)} alt="" />
+    <b class="nm">${draft.name || 'Sketch'}</b>
+    <span class="small draft">Not saved yet · on this phone</span>
+  </button>`;
+}
+
 function sketchesPane(): TemplateResult {
-  if (!PRJ.PSK.length) {
+  const draft = draftCell();
+  if (!PRJ.PSK.length && draft === nothing) {
     return html`<p class="empty prj-none">No sketches yet. Tap <b class="inl">Sketch</b> and draw with your finger — the app asks the size of each line.</p>`;
   }
   return html`<div class="prj-sk">
+    ${draft}
     ${PRJ.PSK.map((r) => {
       const data = r.data ?? { v: 1, segs: [], opens: [] };
       const area = SKETCH.summary(data).area;
-      return html`<div class="prj-skcell">
+      return html`<button class="prj-skcell" data-act="sk-open" data-arg=${r.id}>
         <img class="prev" src=${sketchThumb(data)} alt="" />
         <b class="nm">${r.name ?? ''}</b>
         <span class="small muted">${area > 0 ? `${SKETCH.fmt(area)} sqm · ` : ''}${when(r.updated_at)}</span>
-      </div>`;
+        ${PRJ.PCUR && sketchHasDraft(PRJ.PCUR.id, String(r.id)) ? html`<span class="small draft">Changes not saved yet</span>` : nothing}
+      </button>`;
     })}
   </div>`;
 }
@@ -105,9 +120,10 @@ function paneBody(): TemplateResult {
   if (PRJ.pane.kind === 'error') {
     // Without a connection the photo list cannot be read, but the photos waiting on this phone
     // can: they are what the user just took, so they stay in view with the way to add more.
-    return PRJ.pane.seg === 'ph'
-      ? html`<div class="banner warn">${PRJ.pane.msg}</div>${galleryButton()}${waitingBanner()}`
-      : html`<div class="banner warn">${PRJ.pane.msg}</div>`;
+    if (PRJ.pane.seg === 'ph') return html`<div class="banner warn">${PRJ.pane.msg}</div>${galleryButton()}${waitingBanner()}`;
+    // Likewise a sketch kept on this phone while the list cannot be read.
+    if (PRJ.pane.seg === 'sk') return html`<div class="banner warn">${PRJ.pane.msg}</div><div class="prj-sk">${draftCell()}</div>`;
+    return html`<div class="banner warn">${PRJ.pane.msg}</div>`;
   }
   return PRJ.pane.seg === 'ph' ? photosPane() : PRJ.pane.seg === 'sk' ? sketchesPane() : estimatesPane();
 }
@@ -125,6 +141,7 @@ function drawPrj(): void {
     ${place ? html`<p class="muted prj-place">${place}</p>` : nothing}
     <div class="prj-big">
       <button class="btn primary" @click=${() => pickPhoto(true)}>${icon('camera', 20)} Take photo</button>
+      <button class="btn primary" data-act="sk-new">${icon('pencil', 20)} Sketch</button>
     </div>
     <div class="seg" role="tablist">
       ${(['ph', 'sk', 'est'] as PaneKey[]).map(
@@ -144,7 +161,7 @@ function chooseSeg(k: PaneKey): void {
 }
 
 /** Whether the open project's screen is what the main view shows. */
-function prjOnScreen(): boolean {
+export function prjOnScreen(): boolean {
   const el = document.getElementById('prj-view');
   return !!el && !!PRJ.PCUR && el.dataset.id === PRJ.PCUR.id && topScreen() === prjView;
 }
