@@ -8,6 +8,8 @@ import { openAndMigrate, type Db } from './db/index';
 import { toJson } from './db/dialect';
 import { hashPassword, missingRules } from './auth/passwords';
 import { validEmail } from './auth/email';
+import { openStore } from './storage/open';
+import { sweepOrphans } from './storage/sweep';
 
 export type Args = Record<string, string | true>;
 
@@ -39,7 +41,8 @@ const USAGE = `Commands:
   user:admin --email E
   user:profession --email E --profession architect|engineer
   mail:last --to E
-  estimate:import --email E --file estimate.json [--name N]`;
+  estimate:import --email E --file estimate.json [--name N]
+  storage:sweep [--older-than-hours H]   removes stored photos no record points to (default: older than 1 h)`;
 
 async function userId(d: Db, email: string): Promise<string> {
   const u = await d.db.selectFrom('users').select('id').where('email', '=', email.trim().toLowerCase()).executeTakeFirst();
@@ -70,7 +73,7 @@ export async function runCli(argv: string[], settings: Settings = loadSettings()
     }
     return;
   }
-  const known = ['user:create', 'user:admin', 'user:profession', 'mail:last'];
+  const known = ['user:create', 'user:admin', 'user:profession', 'mail:last', 'storage:sweep'];
   if (!known.includes(cmd)) throw new Error(cmd ? `Unknown command: ${cmd}\n${USAGE}` : USAGE);
   const d = await openAndMigrate(settings);
   try {
@@ -117,6 +120,17 @@ export async function runCli(argv: string[], settings: Settings = loadSettings()
       const m = await d.db.selectFrom('outbox').select(['to_addr', 'subject', 'text', 'link']).where('to_addr', '=', to).orderBy('id', 'desc').limit(1).executeTakeFirst();
       if (!m) throw new Error(`No mail to ${to}`);
       out(JSON.stringify({ to: m.to_addr, subject: m.subject, text: m.text, link: m.link }));
+    } else if (cmd === 'storage:sweep') {
+      const hours = args['older-than-hours'] === undefined ? 1 : Number(args['older-than-hours']);
+      // Less than a few minutes could take an upload whose record is still on its way.
+      if (!Number.isFinite(hours) || hours < 0.1) throw new Error('--older-than-hours must be a number of hours, at least 0.1');
+      const store = await openStore(settings);
+      try {
+        const r = await sweepOrphans({ db: d.db, store }, { graceMs: hours * 3_600_000 });
+        out(`checked ${r.checked} stored photos, removed ${r.removed.length} that no record points to`);
+      } finally {
+        await store.close?.();
+      }
     }
   } finally {
     await d.close();
