@@ -107,7 +107,7 @@ const START_LOCK = 0x5175_616e; // "Quan"
  * work done. The lock belongs to one connection held for the while, so a process that dies lets
  * go of it. SQLite has one process per file, so there is nothing to wait for.
  */
-export async function underStartLock<T>(d: Db, work: () => Promise<T>): Promise<T> {
+async function underStartLock<T>(d: Db, work: () => Promise<T>): Promise<T> {
   if (d.dialect !== 'pg') return work();
   return d.db.connection().execute(async (conn) => {
     await sql`select pg_advisory_lock(${START_LOCK})`.execute(conn);
