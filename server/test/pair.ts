@@ -119,10 +119,19 @@ export async function startPair(o: { seedDemo?: boolean } = {}): Promise<Pair> {
 
   let turn = 0;
   let pinned: 0 | 1 | null = null;
-  async function inject(req: { method: string; url: string; headers?: Record<string, string>; payload?: string | Buffer }) {
+  async function inject(req: { method: string; url: string; headers?: Record<string, string>; payload?: string | Buffer | object }) {
     const i = pinned ?? (turn++ % 2);
     pinned = null;
-    const r = await fetch(procs[i].url + req.url, { method: req.method, headers: req.headers, body: typeof req.payload === 'string' || req.payload === undefined ? req.payload : new Uint8Array(req.payload), redirect: 'manual' });
+    const headers = { ...req.headers };
+    let body: string | Uint8Array<ArrayBuffer> | undefined;
+    if (req.payload === undefined || typeof req.payload === 'string') body = req.payload;
+    else if (Buffer.isBuffer(req.payload)) body = new Uint8Array(req.payload);
+    else {
+      // As Fastify's inject does with an object: JSON.
+      body = JSON.stringify(req.payload);
+      headers['content-type'] ??= 'application/json';
+    }
+    const r = await fetch(procs[i].url + req.url, { method: req.method, headers, body, redirect: 'manual' });
     const raw = Buffer.from(await r.arrayBuffer());
     return { statusCode: r.status, body: raw.toString('utf8'), rawPayload: raw, headers: Object.fromEntries(r.headers), json: () => JSON.parse(raw.toString('utf8')) };
   }
