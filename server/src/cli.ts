@@ -5,11 +5,11 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { dirname, join } from 'node:path';
 import { loadSettings, type Settings } from './settings';
 import { openAndMigrate, type Db } from './db/index';
+import { diskStore } from './storage/store';
+import { sweepStorage } from './storage/sweep';
 import { toJson } from './db/dialect';
 import { hashPassword, missingRules } from './auth/passwords';
 import { validEmail } from './auth/email';
-import { openStore } from './storage/open';
-import { sweepOrphans } from './storage/sweep';
 
 export type Args = Record<string, string | true>;
 
@@ -41,8 +41,8 @@ const USAGE = `Commands:
   user:admin --email E
   user:profession --email E --profession architect|engineer
   mail:last --to E
-  estimate:import --email E --file estimate.json [--name N]
-  storage:sweep [--older-than-hours H]   removes stored photos no record points to (default: older than 1 h)`;
+  storage:sweep                  remove leftover upload files, objects without a row and rows without an object; prints what went
+  estimate:import --email E --file estimate.json [--name N]`;
 
 async function userId(d: Db, email: string): Promise<string> {
   const u = await d.db.selectFrom('users').select('id').where('email', '=', email.trim().toLowerCase()).executeTakeFirst();
@@ -115,22 +115,14 @@ export async function runCli(argv: string[], settings: Settings = loadSettings()
       const id = await userId(d, need(args, 'email'));
       await d.db.updateTable('profiles').set({ profession: profession(need(args, 'profession')), updated_at: now }).where('user_id', '=', id).execute();
       out(id);
+    } else if (cmd === 'storage:sweep') {
+      // The same store the server uses: leftovers of crashes and full disks, and what went.
+      out(JSON.stringify(await sweepStorage({ db: d.db, store: diskStore(join(settings.dataDir, 'objects')) }), null, 2));
     } else if (cmd === 'mail:last') {
       const to = need(args, 'to').trim().toLowerCase();
       const m = await d.db.selectFrom('outbox').select(['to_addr', 'subject', 'text', 'link']).where('to_addr', '=', to).orderBy('id', 'desc').limit(1).executeTakeFirst();
       if (!m) throw new Error(`No mail to ${to}`);
       out(JSON.stringify({ to: m.to_addr, subject: m.subject, text: m.text, link: m.link }));
-    } else if (cmd === 'storage:sweep') {
-      const hours = args['older-than-hours'] === undefined ? 1 : Number(args['older-than-hours']);
-      // Less than a few minutes could take an upload whose record is still on its way.
-      if (!Number.isFinite(hours) || hours < 0.1) throw new Error('--older-than-hours must be a number of hours, at least 0.1');
-      const store = await openStore(settings);
-      try {
-        const r = await sweepOrphans({ db: d.db, store }, { graceMs: hours * 3_600_000 });
-        out(`checked ${r.checked} stored photos, removed ${r.removed.length} that no record points to`);
-      } finally {
-        await store.close?.();
-      }
     }
   } finally {
     await d.close();

@@ -1,12 +1,13 @@
 // Two live server processes on one PostgreSQL database and one S3 bucket behave as one service.
-// (The tables, procedures, accounts and photo tests run against such a pair too; this file holds
-// what only a pair can show.)
+// (The tables, procedures, accounts, two-step and photo tests run against such a pair too; this
+// file holds what only a pair can show.)
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, freshPgDatabase, JPEG, makeUser, PASSWORD, pgUrl } from '../test/kit';
 import { canPair, startPair, type Pair } from '../test/pair';
 import { openAndMigrate } from './db/index';
+import { LIMITS } from './limits';
 
 // A process keeps what it found about a session for up to a second (auth/session-cache.ts); a
 // sign-out elsewhere must be seen well within this.
@@ -88,5 +89,19 @@ describe.runIf(canPair())('two server processes', () => {
     const gone = await s.via(0).app.inject({ method: 'GET', url: link.pathname + link.search });
     expect(gone.statusCode).toBe(404);
     expect(await s.ctx.store.get('project-photos', path)).toBeNull();
+  });
+  it('count rate limits across both: password guesses and mails to one address', async () => {
+    const u = await makeUser(s);
+    const guess = (i: 0 | 1, password: string) => call(s.via(i), 'POST', '/auth/token?grant_type=password', { body: { email: u.email, password } });
+    // The account's first sign-in and the wrong guesses after it, through each process in turn,
+    // use up one allowance between them.
+    const [max] = LIMITS.signInPerIpEmail;
+    for (let n = 1; n < max; n++) expect((await guess((n % 2) as 0 | 1, `Guess-${n}xx`)).status).toBe(400);
+    for (const i of [0, 1] as const) expect((await guess(i, PASSWORD)).status, `process ${i}`).toBe(429);
+
+    const recover = (i: 0 | 1) => call(s.via(i), 'POST', '/auth/recover', { body: { email: u.email, redirect_to: 'http://127.0.0.1:8080/m/' } });
+    expect((await recover(0)).status).toBe(200);
+    const again = await recover(1);
+    expect([again.status, Number(again.headers['retry-after']) > 0]).toEqual([429, true]);
   });
 });

@@ -4,14 +4,16 @@
 // every table of cases built on it) runs against the pair unchanged.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { Agent, request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { AppCtx } from '../src/context';
 import { openDb } from '../src/db/index';
+import { RateLimiter } from '../src/limits';
 import { s3Store } from '../src/storage/s3';
-import type { Settings } from '../src/settings';
+import { DEFAULT_LIMITS, type Settings } from '../src/settings';
 import { freePort } from './free-port';
 import { engines, freshPgDatabase, freshS3Bucket, pgUrl, startServer, testS3, TEST_SCRYPT_LOG_N, type Engine, type Server } from './kit';
 
@@ -57,6 +59,39 @@ async function spawnOne(env: Record<string, string>): Promise<{ proc: Proc; chil
   }
   return { proc: { url, dataDir, log: () => out, exited: () => child.exitCode }, child };
 }
+
+/**
+ * One HTTP request. A large body waits for the server's go-ahead (Expect: 100-continue, as curl
+ * does): a server refusing it by its length (413) answers before reading it and closes the
+ * connection, and a client that wrote on regardless could lose that answer to a failed write.
+ */
+function send(url: string, method: string, headers: Record<string, string>, body: string | Uint8Array | undefined) {
+  return new Promise<{ statusCode: number; headers: Record<string, string | string[] | undefined>; rawPayload: Buffer }>((ok, fail) => {
+    let answered = false;
+    const length = body === undefined ? 0 : typeof body === 'string' ? Buffer.byteLength(body) : body.length;
+    const large = length > 64 * 1024;
+    const extra: Record<string, string> = body === undefined ? {} : { 'content-length': String(length) };
+    if (large) extra.expect = '100-continue';
+    const r = request(url, { method, headers: { ...headers, ...extra }, agent: large ? undefined : agent }, (res) => {
+      answered = true;
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        ok({ statusCode: res.statusCode ?? 0, headers: res.headers, rawPayload: Buffer.concat(chunks) });
+        if (large) r.destroy();
+      });
+      res.on('error', fail);
+    });
+    r.on('error', (err) => {
+      if (!answered) fail(err);
+    });
+    if (!large) r.end(body);
+    // The go-ahead and a refusal come one right after the other: give the refusal a moment.
+    else r.on('continue', () => setTimeout(() => answered || r.end(body), 50));
+  });
+}
+
+const agent = new Agent({ keepAlive: true });
 
 /** Starts one process, trying another port when a parallel test took ours between pick and listen. */
 async function startOne(env: Record<string, string>) {
@@ -115,6 +150,7 @@ export async function startPair(o: { seedDemo?: boolean } = {}): Promise<Pair> {
     // Accounts made by tests straight in the database: their hashes carry their own cost.
     scryptLogN: TEST_SCRYPT_LOG_N,
     s3,
+    limits: DEFAULT_LIMITS,
   } satisfies Settings;
 
   let turn = 0;
@@ -123,22 +159,22 @@ export async function startPair(o: { seedDemo?: boolean } = {}): Promise<Pair> {
     const i = pinned ?? (turn++ % 2);
     pinned = null;
     const headers = { ...req.headers };
-    let body: string | Uint8Array<ArrayBuffer> | undefined;
+    let body: string | Uint8Array | undefined;
     if (req.payload === undefined || typeof req.payload === 'string') body = req.payload;
-    else if (Buffer.isBuffer(req.payload)) body = new Uint8Array(req.payload);
+    else if (Buffer.isBuffer(req.payload)) body = req.payload;
     else {
       // As Fastify's inject does with an object: JSON.
       body = JSON.stringify(req.payload);
       headers['content-type'] ??= 'application/json';
     }
-    const r = await fetch(procs[i].url + req.url, { method: req.method, headers, body, redirect: 'manual' });
-    const raw = Buffer.from(await r.arrayBuffer());
-    return { statusCode: r.status, body: raw.toString('utf8'), rawPayload: raw, headers: Object.fromEntries(r.headers), json: () => JSON.parse(raw.toString('utf8')) };
+    const r = await send(procs[i].url + req.url, req.method, headers, body);
+    return { ...r, body: r.rawPayload.toString('utf8'), json: () => JSON.parse(r.rawPayload.toString('utf8')) };
   }
 
   const pair: Pair = {
     app: { inject } as unknown as FastifyInstance,
-    ctx: { db: d.db, dialect: 'pg', settings, store } as unknown as AppCtx,
+    // The counters live in the shared database: clearing them here clears them for both processes.
+    ctx: { db: d.db, dialect: 'pg', settings, store, limits: new RateLimiter(d.db) } as unknown as AppCtx,
     settings,
     procs,
     via(i) {

@@ -67,17 +67,20 @@ export async function s3Store(o: S3Settings): Promise<ObjectStore> {
     async remove(bucket, path) {
       await client.send(new DeleteObjectCommand({ Bucket: o.bucket, Key: key(bucket, path) }));
     },
-    async *list(bucket) {
+    async list(bucket) {
+      if (!/^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/.test(bucket)) throw new Error('bad bucket');
       const prefix = `${bucket}/`;
+      const out: Array<{ path: string; modifiedAt: number }> = [];
       let token: string | undefined;
+      // A listing comes a thousand keys at a time.
       do {
         const page = await client.send(new ListObjectsV2Command({ Bucket: o.bucket, Prefix: prefix, ContinuationToken: token }));
         for (const c of page.Contents ?? []) {
-          if (!c.Key) continue;
-          yield { path: c.Key.slice(prefix.length), bytes: c.Size ?? 0, modifiedAt: c.LastModified ?? new Date(0) };
+          if (c.Key) out.push({ path: c.Key.slice(prefix.length), modifiedAt: c.LastModified?.getTime() ?? 0 });
         }
         token = page.IsTruncated ? page.NextContinuationToken : undefined;
       } while (token);
+      return out;
     },
     async close() {
       client.destroy();

@@ -1,5 +1,5 @@
-import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { dirname, join, relative, resolve, sep } from 'node:path';
+import * as fsp from 'node:fs/promises';
+import { dirname, join, resolve, sep } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
@@ -8,26 +8,22 @@ import type { Log } from '../mail';
 /** The one bucket the service keeps: site photos of projects. */
 export const PHOTO_BUCKET = 'project-photos';
 
-/** One stored object as a listing sees it. */
-export interface StoredObject {
-  path: string;
-  bytes: number;
-  modifiedAt: Date;
-}
-
 /**
  * Where object bytes live: a folder on disk by default, or an S3-compatible store (s3.ts).
  * Callers check the content and the caller's rights first; a store only keeps bytes.
  */
 export interface ObjectStore {
-  /** Stores the bytes under the path, replacing what was there. */
-  put(bucket: string, path: string, bytes: Buffer, contentType: string): Promise<void>;
+  /** Stores the bytes under the path, replacing what was there; the type goes with them where the store keeps one. */
+  put(bucket: string, path: string, bytes: Buffer, contentType?: string): Promise<void>;
   /** The bytes, or null when there is no such object. */
   get(bucket: string, path: string): Promise<Buffer | null>;
   /** Removes the object; removing a missing object is not an error. */
   remove(bucket: string, path: string): Promise<void>;
-  /** Every object in the bucket, for the orphan sweep. */
-  list(bucket: string): AsyncIterable<StoredObject>;
+  /** Every object of the bucket with its last change (epoch ms); the sweep of leftovers needs it. */
+  list?(bucket: string): Promise<Array<{ path: string; modifiedAt: number }>>;
+  /** Removes temporary upload files unchanged for `olderThanMs`; returns what it removed. */
+  sweepTemp?(olderThanMs: number): Promise<string[]>;
+  /** Lets go of connections, for stores that hold any. */
   close?(): Promise<void>;
 }
 
@@ -54,7 +50,30 @@ export function checkedPath(bucket: string, path: string): string {
   return clean;
 }
 
-export function diskStore(root: string): ObjectStore {
+/** The file operations the disk store uses; tests hand in failing ones (a full disk). */
+export type StoreFs = Pick<typeof fsp, 'mkdir' | 'readFile' | 'rename' | 'rm' | 'writeFile' | 'readdir' | 'stat'>;
+
+export function diskStore(root: string, fs: StoreFs = fsp): ObjectStore {
+  const { mkdir, readFile, rename, rm, writeFile, readdir, stat } = fs;
+  const TEMP = /^\.[0-9a-f]{12}\.tmp$/;
+
+  /** Every file under the root, as its path parts; a missing root has none. */
+  async function walk(dir: string, parts: string[] = []): Promise<Array<{ parts: string[]; full: string }>> {
+    let names: import('node:fs').Dirent[];
+    try {
+      names = await readdir(dir, { withFileTypes: true });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw err;
+    }
+    const out: Array<{ parts: string[]; full: string }> = [];
+    for (const d of names) {
+      const full = join(dir, d.name);
+      if (d.isDirectory()) out.push(...(await walk(full, [...parts, d.name])));
+      else if (d.isFile()) out.push({ parts: [...parts, d.name], full });
+    }
+    return out;
+  }
   const base = resolve(root);
   const file = (bucket: string, path: string) => {
     const full = resolve(base, bucket, ...checkedPath(bucket, path).split('/'));
@@ -63,13 +82,19 @@ export function diskStore(root: string): ObjectStore {
     return full;
   };
   return {
-    async put(bucket, path, bytes, _contentType) {
+    async put(bucket, path, bytes) {
       const full = file(bucket, path);
       await mkdir(dirname(full), { recursive: true });
       // Write then rename, so a reader never sees half a photo.
       const tmp = join(dirname(full), `.${randomBytes(6).toString('hex')}.tmp`);
-      await writeFile(tmp, bytes);
-      await rename(tmp, full);
+      try {
+        await writeFile(tmp, bytes);
+        await rename(tmp, full);
+      } catch (err) {
+        // A half-written file (a full disk) must not stay behind taking room.
+        await rm(tmp, { force: true }).catch(() => {});
+        throw err;
+      }
     },
     async get(bucket, path) {
       try {
@@ -82,23 +107,26 @@ export function diskStore(root: string): ObjectStore {
     async remove(bucket, path) {
       await rm(file(bucket, path), { force: true });
     },
-    async *list(bucket) {
+    async list(bucket) {
       if (!SEGMENT.test(bucket)) throw new Error('bad bucket');
-      const top = join(base, bucket);
-      let entries;
-      try {
-        entries = await readdir(top, { recursive: true, withFileTypes: true });
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
-        throw err;
+      const out: Array<{ path: string; modifiedAt: number }> = [];
+      for (const f of await walk(join(base, bucket))) {
+        if (TEMP.test(f.parts[f.parts.length - 1])) continue;
+        out.push({ path: f.parts.join('/'), modifiedAt: (await stat(f.full)).mtimeMs });
       }
-      for (const e of entries) {
-        // Half-written temporary files start with a dot and are no object.
-        if (!e.isFile() || e.name.startsWith('.')) continue;
-        const full = join(e.parentPath, e.name);
-        const st = await stat(full).catch(() => null);
-        if (st) yield { path: relative(top, full).split(sep).join('/'), bytes: st.size, modifiedAt: st.mtime };
+      return out;
+    },
+    async sweepTemp(olderThanMs) {
+      const removed: string[] = [];
+      const before = Date.now() - olderThanMs;
+      for (const f of await walk(base)) {
+        if (!TEMP.test(f.parts[f.parts.length - 1])) continue;
+        const st = await stat(f.full).catch(() => null);
+        if (!st || st.mtimeMs > before) continue;
+        await rm(f.full, { force: true });
+        removed.push(f.parts.join('/'));
       }
+      return removed;
     },
   };
 }

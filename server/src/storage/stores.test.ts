@@ -12,12 +12,9 @@ const B = 'project-photos';
 const bytes = (n: number) => randomBytes(n);
 
 async function listed(store: ObjectStore, bucket = B) {
-  const out: Array<{ path: string; bytes: number }> = [];
-  for await (const o of store.list(bucket)) {
-    expect(o.modifiedAt.getTime()).toBeGreaterThan(Date.now() - 600_000);
-    out.push({ path: o.path, bytes: o.bytes });
-  }
-  return out.sort((a, b) => a.path.localeCompare(b.path));
+  const all = await store.list!(bucket);
+  for (const o of all) expect(o.modifiedAt).toBeGreaterThan(Date.now() - 600_000);
+  return all.map((o) => o.path).sort();
 }
 
 // Each case gets a store of its own, empty.
@@ -28,7 +25,7 @@ const CASES: Array<[string, (s: ObjectStore) => Promise<void>]> = [
       const a = bytes(1000);
       await s.put(B, 'u1/p1/a.jpg', a, 'image/jpeg');
       expect(await s.get(B, 'u1/p1/a.jpg')).toEqual(a);
-      expect(await listed(s)).toEqual([{ path: 'u1/p1/a.jpg', bytes: 1000 }]);
+      expect(await listed(s)).toEqual(['u1/p1/a.jpg']);
     },
   ],
   [
@@ -38,7 +35,7 @@ const CASES: Array<[string, (s: ObjectStore) => Promise<void>]> = [
       const b = bytes(70);
       await s.put(B, 'u1/p1/a.jpg', b, 'image/png');
       expect(await s.get(B, 'u1/p1/a.jpg')).toEqual(b);
-      expect(await listed(s)).toEqual([{ path: 'u1/p1/a.jpg', bytes: 70 }]);
+      expect(await listed(s)).toEqual(['u1/p1/a.jpg']);
     },
   ],
   [
@@ -60,11 +57,11 @@ const CASES: Array<[string, (s: ObjectStore) => Promise<void>]> = [
       await s.put(B, 'u2/c.webp', bytes(3), 'image/webp');
       await s.put('other-bucket', 'u1/p1/a.jpg', bytes(4), 'image/jpeg');
       expect(await listed(s)).toEqual([
-        { path: 'u1/p1/a.jpg', bytes: 1 },
-        { path: 'u1/p2/deep/b.png', bytes: 2 },
-        { path: 'u2/c.webp', bytes: 3 },
+        'u1/p1/a.jpg',
+        'u1/p2/deep/b.png',
+        'u2/c.webp',
       ]);
-      expect(await listed(s, 'other-bucket')).toEqual([{ path: 'u1/p1/a.jpg', bytes: 4 }]);
+      expect(await listed(s, 'other-bucket')).toEqual(['u1/p1/a.jpg']);
       expect(await listed(s, 'never-used')).toEqual([]);
     },
   ],
@@ -75,7 +72,7 @@ const CASES: Array<[string, (s: ObjectStore) => Promise<void>]> = [
       const names = Array.from({ length: 1005 }, (_, i) => `u1/p1/${String(i).padStart(4, '0')}.jpg`);
       for (let i = 0; i < names.length; i += 50) await Promise.all(names.slice(i, i + 50).map((n) => s.put(B, n, bytes(1), 'image/jpeg')));
       const got = await listed(s);
-      expect(got.map((o) => o.path)).toEqual(names);
+      expect(got).toEqual(names);
     },
   ],
   [
