@@ -55,7 +55,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const db = opts.db ?? (await openAndMigrate(settings, { warn: log.warn, then: seed }));
   let store: ObjectStore;
   try {
-    store = opts.store ?? (await openStore(settings));
+    store = opts.store ?? (await openStore(settings, log.warn));
   } catch (err) {
     if (!opts.db) await db.close();
     throw err;

@@ -29,7 +29,13 @@ export interface S3Settings {
 
 const notFound = (err: unknown) => err instanceof S3ServiceException && (err.name === 'NoSuchKey' || err.name === 'NotFound' || err.$metadata.httpStatusCode === 404);
 
-export async function s3Store(o: S3Settings): Promise<ObjectStore> {
+/** No answer at all (nothing listening yet, a name not resolving): a store that may still be starting. */
+const unreachable = (err: unknown) => {
+  const code = (err as { code?: string } | null)?.code;
+  return !(err instanceof S3ServiceException) && ['ECONNREFUSED', 'ECONNRESET', 'EHOSTUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOUT'].includes(code ?? '');
+};
+
+export async function s3Store(o: S3Settings, start: { waitMs?: number; warn?: (m: string) => void } = {}): Promise<ObjectStore> {
   const client = new S3Client({
     ...(o.endpoint ? { endpoint: o.endpoint } : {}),
     region: o.region,
@@ -41,13 +47,23 @@ export async function s3Store(o: S3Settings): Promise<ObjectStore> {
     responseChecksumValidation: 'WHEN_REQUIRED',
     maxAttempts: 3,
   });
-  // Fail at start-up, with the reason, rather than on the first photo.
-  try {
-    await client.send(new HeadBucketCommand({ Bucket: o.bucket }));
-  } catch (err) {
-    client.destroy();
-    const why = notFound(err) ? 'it does not exist' : err instanceof Error ? err.message || err.name : String(err);
-    throw new Error(`The photo store's S3 bucket "${o.bucket}" at ${o.endpoint ?? `AWS ${o.region}`} cannot be used: ${why}`, { cause: err });
+  // Fail at start-up, with the reason, rather than on the first photo. A store started beside
+  // us (one machine booting, one deploy) is waited for a minute, as the database is.
+  const until = Date.now() + (start.waitMs ?? 60_000);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await client.send(new HeadBucketCommand({ Bucket: o.bucket }));
+      break;
+    } catch (err) {
+      if (unreachable(err) && Date.now() < until) {
+        if (attempt === 1) start.warn?.(`Waiting for the photo store at ${o.endpoint ?? `AWS ${o.region}`}: ${(err as Error).message}`);
+        await new Promise((r) => setTimeout(r, 500));
+        continue;
+      }
+      client.destroy();
+      const why = notFound(err) ? 'it does not exist' : err instanceof Error ? err.message || err.name : String(err);
+      throw new Error(`The photo store's S3 bucket "${o.bucket}" at ${o.endpoint ?? `AWS ${o.region}`} cannot be used: ${why}`, { cause: err });
+    }
   }
   const key = (bucket: string, path: string) => `${bucket}/${checkedPath(bucket, path)}`;
 

@@ -1,9 +1,11 @@
 // One table of cases for every photo store: what the folder store does, the S3 store does too.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { freePort } from '../../test/free-port';
 import { freshS3Bucket, storeKinds, type StoreKind } from '../../test/kit';
 import { s3Store } from './s3';
 import { diskStore, type ObjectStore } from './store';
@@ -133,9 +135,31 @@ describe.each(storeKinds())('the %s photo store', (kind: StoreKind) => {
 });
 
 describe.runIf(storeKinds().includes('s3'))('the S3 photo store at start-up', () => {
-  it('refuses a bucket that does not exist, naming it', async () => {
+  it('refuses a bucket that does not exist, naming it, and wrong keys', async () => {
     const s3 = await freshS3Bucket();
     await expect(s3Store({ ...s3, bucket: 'quantora-no-such-bucket' })).rejects.toThrow('"quantora-no-such-bucket"');
     await expect(s3Store({ ...s3, secretAccessKey: 'wrong-secret' })).rejects.toThrow(/cannot be used/);
+  });
+
+  it('waits for a store that is not listening yet, and gives up after the wait', async () => {
+    const s3 = await freshS3Bucket();
+    const gateway = new URL(s3.endpoint!);
+    const port = await freePort();
+    const warned: string[] = [];
+    const opening = s3Store({ ...s3, endpoint: `http://127.0.0.1:${port}` }, { waitMs: 20_000, warn: (m) => warned.push(m) });
+    // The store comes up a moment later on the address we were given.
+    await new Promise((r) => setTimeout(r, 1200));
+    const relay = createServer((c) => c.pipe(connect(Number(gateway.port), gateway.hostname)).pipe(c));
+    await new Promise<void>((r) => relay.listen(port, '127.0.0.1', r));
+    try {
+      const store = await opening;
+      await store.put(B, 'u1/p1/late.jpg', bytes(5), 'image/jpeg');
+      expect(await store.get(B, 'u1/p1/late.jpg')).toHaveLength(5);
+      await store.close?.();
+    } finally {
+      relay.close();
+    }
+    expect(warned).toEqual([expect.stringContaining(`Waiting for the photo store at http://127.0.0.1:${port}`)]);
+    await expect(s3Store({ ...s3, endpoint: `http://127.0.0.1:${await freePort()}` }, { waitMs: 300 })).rejects.toThrow(/cannot be used: .*ECONNREFUSED/);
   });
 });
