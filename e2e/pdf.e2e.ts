@@ -10,8 +10,9 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { test, expect, demoAccounts, settled, signIn, type Srv, type Account } from './fixtures';
 import { QUANTORA_CALC } from '../app/estimate-model/calc';
-import { rupee } from '../app/format/format';
-import { WARD_OFFICE } from '../server/src/demo/estimates';
+import { fmt } from '../app/format/format';
+import type { EstimateDoc } from '../app/estimate-model/types';
+import { ENGINEER_ESTIMATES, WARD_OFFICE } from '../server/src/demo/estimates';
 
 const WARD = 'K/East ward office repairs';
 const WARD_FILE = 'Estimate - KE 2025 114.pdf';
@@ -44,6 +45,43 @@ async function checkPdf(download: import('@playwright/test').Download): Promise<
   return { file, qr, text };
 }
 
+/**
+ * The verification page against the paper, field by field: every value the page offers for
+ * comparison is printed on the PDF where the page says, and every field of the document the PDF
+ * prints is on the page. Nothing the PDF does not print is offered.
+ */
+async function expectPageMatchesPdf(v: Page, pdfText: string, doc: EstimateDoc): Promise<void> {
+  const flat = pdfText.replace(/\s+/g, ' ');
+  const meta = doc.meta ?? {};
+  await expect(v.locator('dt')).toHaveText(['Prepared by', 'Estimate No.', 'Date', 'Project', 'Authority', 'Grand total']);
+  const values = await v.locator('dd .v').allTextContents();
+  const field = Object.fromEntries(['firm', 'estNo', 'date', 'project', 'authority', 'total'].map((k, i) => [k, values[i]]));
+  const shown = (s: string | undefined) => (s ? s : '—');
+  const [y, m, d] = (meta.date ?? '').split('-');
+  expect(field).toEqual({
+    firm: shown(meta.preparedBy),
+    estNo: shown(meta.estNo),
+    date: meta.date ? `${d}/${m}/${y}` : '—',
+    project: shown(meta.project),
+    authority: shown(meta.authority),
+    total: `₹ ${fmt(Math.round(QUANTORA_CALC(doc).totals().grand), 0)}`,
+  });
+  if (meta.preparedBy) {
+    expect(flat).toContain(meta.preparedBy.toUpperCase()); // the firm heading of the Summary
+    expect(flat).toMatch(new RegExp(`Prepared by .*${meta.preparedBy.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
+  }
+  if (meta.estNo) expect(flat).toContain(`Estimate No.: ${meta.estNo}`);
+  if (meta.date) expect(flat).toContain(`Date: ${field.date}`);
+  if (meta.project) expect(flat).toContain(meta.project);
+  if (meta.authority) expect(flat).toContain(meta.authority);
+  // The grand total is the Summary table's last amount, printed without the rupee sign.
+  const summary = flat.slice(0, flat.indexOf('BILL OF QUANTITY'));
+  const amounts = summary.slice(0, summary.indexOf('(Rupees ')).match(/\d[\d,]*(?![\d,])/g) ?? [];
+  expect(amounts.at(-1)).toBe(field.total.replace('₹ ', ''));
+  await expect(v.getByText('Rate book')).toHaveCount(0);
+  await expect(v.locator('.note.ok')).toContainText(/made in the Quantora app on \d{1,2} \w{3} \d{4}, .* IST by Anil Deshmukh\./);
+}
+
 test('the owner downloads the PDF; its QR code opens the verification record', async ({ page, demoServer }) => {
   const libs: string[] = [];
   page.on('request', (r) => {
@@ -68,17 +106,7 @@ test('the owner downloads the PDF; its QR code opens the verification record', a
   const v = await page.context().newPage();
   await v.goto(qr);
   await expect(v.getByText('✓ This estimate is on record')).toBeVisible();
-  const dd = v.locator('dd');
-  await expect(dd).toHaveText([
-    'KE/2025/114',
-    WARD_OFFICE.meta!.project!,
-    WARD_OFFICE.meta!.authority!,
-    WARD_OFFICE.meta!.preparedBy!,
-    'Anil Deshmukh',
-    'BMC USOR 2023',
-    rupee(Math.round(QUANTORA_CALC(WARD_OFFICE).totals().grand)),
-    /\S/,
-  ]);
+  await expectPageMatchesPdf(v, text, WARD_OFFICE);
   await v.close();
 
   // A second PDF uses the scripts already on the page.
@@ -227,4 +255,22 @@ test('Share PDF is busy until the file is handed on: taps meanwhile make no seco
   expect(downloads).toBe(1);
   expect(verifyCalls).toBe(1);
   expect(verifyRecords(demoServer).length).toBe(before + 1);
+});
+
+test('each demo estimate: its verification page shows what its PDF prints', async ({ page, demoServer }) => {
+  await signIn(page, demoServer, acct(demoServer, 'engineer'));
+  await page.locator('#q-main .seg').getByRole('button', { name: 'Estimates', exact: true }).click();
+  for (const demo of ENGINEER_ESTIMATES) {
+    await page.locator('[data-act=est-open]', { has: page.locator('.r-title', { hasText: demo.name }) }).click();
+    await expect(page.locator('#q-title')).toHaveText(demo.name);
+    const [download] = await Promise.all([page.waitForEvent('download'), shareBtn(page).click()]);
+    const { qr, text } = await checkPdf(download);
+    expect(qr, demo.name).toContain('/v?q=');
+    const v = await page.context().newPage();
+    await v.goto(qr);
+    await expectPageMatchesPdf(v, text, demo.doc);
+    await v.close();
+    await page.goBack();
+    await expect(page.locator('#q-title')).not.toHaveText(demo.name);
+  }
 });

@@ -9,7 +9,7 @@ import { icon } from '../shell/icons';
 import { loadJs } from '../shell/loadjs';
 import { toast } from '../shell/nav';
 import { S } from '../shell/state';
-import { buildPdf as layout, type PdfLibs, type PdfOptions } from './pdfbuild';
+import { buildPdf as layout, pdfDate, type PdfLibs, type PdfOptions } from './pdfbuild';
 import { rpc } from './rpc';
 import { EST, type PdfStep } from './state';
 
@@ -89,6 +89,8 @@ async function verifyCode(id: string, doc: EstimateDoc, grand: number): Promise<
         p_firm: t(meta.preparedBy),
         p_prepared: t(S.profile?.full_name),
         p_est_no: t(meta.estNo),
+        // As printed, so the verification page shows the very text on the paper.
+        p_date: pdfDate(meta.date),
         p_project: t(meta.project),
         p_authority: t(meta.authority),
         p_book: doc.client === 'bmc' ? 'BMC USOR 2023' : 'Own rates',

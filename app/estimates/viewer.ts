@@ -5,7 +5,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { QUANTORA_CALC, num, type Calc, type Totals } from '../estimate-model/calc';
 import { isArchDoc, type OpenedEstimate, type Section, type Sheet } from '../estimate-model/types';
 import { fmt, fmtDate, rupee } from '../format/format';
-import { when } from '../shell/format';
+import { keepRupees, when } from '../shell/format';
 import { icon } from '../shell/icons';
 import { replaceTop, setTop, show } from '../shell/nav';
 import { firstName, itemLabel, lineText, openComments, qtyPlaces, rateText, sectionName } from './rules';
@@ -183,7 +183,7 @@ export function archView(seg: EstSeg = 'sum'): void {
     body = html`<div class="card est-head">
         ${present(m.type) ? html`<div class="small muted">${m.type}</div>` : nothing}
         ${present(m.project) ? html`<div class="bold">${m.project}</div>` : nothing}
-        ${parts.length ? html`<div class="small">${parts.join(' · ')}</div>` : nothing}
+        ${parts.length ? html`<div class="small">${keepRupees(parts.join(' · '))}</div>` : nothing}
       </div>
       <div class="card">
         <table class="tbl">

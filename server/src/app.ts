@@ -15,7 +15,9 @@ import { ApiError, E } from './errors';
 import { isDiskFull } from './quota';
 import { RateLimiter } from './limits';
 import { makeMailer } from './mail';
-import { diskStore, type ObjectStore } from './storage/store';
+import type { ObjectStore } from './storage/store';
+import { openStore } from './storage/open';
+import { seedDemoIfEmpty } from './demo/seed';
 import { sweepStorage } from './storage/sweep';
 import { authRoutes } from './auth/routes';
 import { tableRoutes } from './tables/routes';
@@ -66,13 +68,25 @@ export interface BuildOptions {
 
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<{ app: FastifyInstance; ctx: AppCtx; db: Db }> {
   const log = opts.log ?? consoleLog;
-  const db = opts.db ?? (await openAndMigrate(settings, log.warn));
+  // Demo data only on a new database (no accounts yet), never over real ones; under the start
+  // lock, so of several processes started together exactly one makes it.
+  const seed = async (d: Db) => {
+    if (settings.seedDemo) await seedDemoIfEmpty({ db: d.db, dialect: d.dialect, settings, log });
+  };
+  const db = opts.db ?? (await openAndMigrate(settings, { warn: log.warn, then: seed }));
+  let store: ObjectStore;
+  try {
+    store = opts.store ?? (await openStore(settings, log.warn));
+  } catch (err) {
+    if (!opts.db) await db.close();
+    throw err;
+  }
   const limits = new RateLimiter(db.db);
   const ctx: AppCtx = {
     db: db.db,
     dialect: db.dialect,
     settings,
-    store: opts.store ?? diskStore(join(settings.dataDir, 'objects')),
+    store,
     log,
     limits,
     mailer: makeMailer({ db: db.db, settings, limits, log }),
@@ -193,6 +207,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
 
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    if (!opts.store) await store.close?.();
     if (!opts.db) await db.close();
   });
   return { app, ctx, db };

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, engines, makeUser, openMailLink, PASSWORD, startServer, type Server } from '../../test/kit';
+import { startTarget, targets } from '../../test/pair';
 import { REUSE_GRACE_MS } from './sessions';
 
 const redirect = 'http://127.0.0.1:8080/m/';
@@ -11,10 +12,10 @@ async function lastMail(s: Server, to: string) {
 /** Follows a mail link the way a person does: our page, then its button. */
 const openLink = (s: Server, link: string) => openMailLink(s, link);
 
-describe.each(engines())('accounts on %s', (engine) => {
+describe.each(targets())('accounts on %s', (engine) => {
   let s: Server;
   beforeAll(async () => {
-    s = await startServer(engine);
+    s = await startTarget(engine);
   });
   afterAll(() => s.close());
 

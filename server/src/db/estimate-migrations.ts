@@ -83,4 +83,12 @@ export const estimateMigrations = [
         .execute();
     },
   },
+  {
+    // The estimate's date as the PDF prints it (dd/mm/yyyy, '' when it prints none); null on
+    // records made before it was kept, whose page then leaves the line out.
+    name: '101_verify_estimate_date',
+    async up(db: Kysely<any>): Promise<void> {
+      await db.schema.alterTable('verify_records').addColumn('est_date', 'text').execute();
+    },
+  },
 ];
