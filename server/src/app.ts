@@ -25,6 +25,7 @@ import { rpcRoutes, type Procedure } from './rpc';
 import { storageRoutes } from './storage/routes';
 import { allProcedures } from './procedures';
 import { siteRoutes } from './site/routes';
+import { updateRoutes } from './site/updates';
 
 export const API = '/api/v1';
 const SWEEP_EVERY_MS = 6 * 3600_000;
@@ -191,6 +192,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   }
 
   await app.register(siteRoutes, { db: ctx.db, dialect: ctx.dialect, limits: ctx.limits });
+  await app.register(updateRoutes, { settings, distDir: dist, log });
 
   // Leftovers of a crash or a full disk go at start and every few hours (objects wait a day before
   // they count as leftovers); the sweep says what it removed.

@@ -42,7 +42,8 @@ const USAGE = `Commands:
   user:profession --email E --profession architect|engineer
   mail:last --to E
   storage:sweep                  remove leftover upload files, objects without a row and rows without an object; prints what went
-  estimate:import --email E --file estimate.json [--name N]`;
+  estimate:import --email E --file estimate.json [--name N]
+  screens:key                    makes the key that signs screen bundles; prints the public key for the app's build`;
 
 const COMMANDS = ['user:create', 'user:admin', 'user:profession', 'mail:last', 'storage:sweep', 'estimate:import'];
 
@@ -73,6 +74,14 @@ export async function runCli(argv: string[], settings: Settings = loadSettings()
     } finally {
       await d.close();
     }
+    return;
+  }
+  if (cmd === 'screens:key') {
+    const { makeScreensKey } = await import('./site/updates');
+    const k = makeScreensKey(settings);
+    if (k.made) out(`Made the screens signing key ${k.file} (keep it secret; the server signs with it from its next start).`);
+    else out(`The screens signing key is ${k.file ?? 'in SCREENS_SIGNING_KEY'}; it is kept.`);
+    out(`Build the app with VITE_SCREENS_KEY=${k.publicKey}`);
     return;
   }
   if (!COMMANDS.includes(cmd)) throw new Error(cmd ? `Unknown command: ${cmd}\n${USAGE}` : USAGE);

@@ -38,6 +38,8 @@ export interface Settings {
   hashQueue?: { parallel: number; waiting: number; perAddress: number };
   /** Allowances per account and the other limits an operator may tune. */
   limits: LimitSettings;
+  /** The phone app's update resources (see site/updates.ts); settings built by hand may leave them out. */
+  updates?: UpdateSettings;
 }
 
 export interface LimitSettings {
@@ -95,6 +97,16 @@ export function loadLimits(env: NodeJS.ProcessEnv): LimitSettings {
     sessionMaxDays: count(env, 'SESSION_MAX_DAYS', d.sessionMaxDays),
     diskReserveBytes: count(env, 'DISK_RESERVE_MB', d.diskReserveBytes / MB, MB),
   };
+}
+
+export interface UpdateSettings {
+  /** Folder holding the published screen bundle (android-ui.html and android-ui.json); none: the built app's folder. */
+  screensDir: string | null;
+  /** The newest app shell version and where to get it; none: DATA_DIR/android.json when present. */
+  androidLatest: string | null;
+  androidUrl: string | null;
+  /** Ed25519 private key (PEM) that signs the screen manifest; none: DATA_DIR/screens-key.pem when present. */
+  screensKey: string | null;
 }
 
 interface SecretsFile {
@@ -185,5 +197,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     scryptLogN: 17,
     s3: s3Settings(env),
     limits: loadLimits(env),
+    updates: {
+      screensDir: env.SCREENS_DIR ? resolve(env.SCREENS_DIR) : null,
+      androidLatest: env.ANDROID_LATEST?.trim() || null,
+      androidUrl: env.ANDROID_URL?.trim() || null,
+      screensKey: env.SCREENS_SIGNING_KEY?.trim() || null,
+    },
   };
 }
