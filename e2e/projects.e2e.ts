@@ -481,6 +481,47 @@ test.describe('projects', () => {
   });
 });
 
+test("a project list answer that arrives after a switch of user is dropped", async ({ page, server }) => {
+  const first = await createUser(server);
+  const second = await createUser(server);
+  await newProject(await api(server, first), { name: 'First user site' });
+  await newProject(await api(server, second), { name: 'Second user site' });
+  // The first user's list read is held on the way back until the second user is signed in.
+  let release!: () => void;
+  const held = new Promise<void>((ok) => (release = ok));
+  let heldOne = false;
+  let answered!: () => void;
+  const firstAnswered = new Promise<void>((ok) => (answered = ok));
+  await page.route('**/api/v1/rpc/my_projects', async (route) => {
+    if (heldOne) return route.continue();
+    heldOne = true;
+    const res = await route.fetch();
+    await held;
+    await route.fulfill({ response: res });
+    answered();
+  });
+  await signIn(page, server, first);
+  await expect(page.locator('#prj-list .empty')).toHaveText('Loading…');
+  await page.locator('#q-tabs').getByRole('button', { name: 'Account' }).click();
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await page.getByLabel('Email').fill(second.email);
+  await page.getByLabel('Password').fill(second.password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  const tabs = page.locator('#q-tabs');
+  await tabs.getByRole('button', { name: 'Home' }).click();
+  await expect(page.locator('.prj-rows .row .r-title')).toHaveText(['Second user site']);
+  release();
+  await firstAnswered;
+  await settled(page);
+  const kept = await page.evaluate(() => JSON.parse(localStorage.getItem('quantora-phone-kept') ?? 'null'));
+  expect(kept.uid).toBe(second.id);
+  expect(kept.projects.map((p: { name: string }) => p.name)).toEqual(['Second user site']);
+  // The list drawn again from what the app holds is still the second user's.
+  await tabs.getByRole('button', { name: 'Account' }).click();
+  await tabs.getByRole('button', { name: 'Home' }).click();
+  await expect(page.locator('.prj-rows .row .r-title')).toHaveText(['Second user site']);
+});
+
 test('an architect reads BOQs on the project screen and in the delete question', async ({ page, server }) => {
   const acct = await createUser(server, { profession: 'architect' });
   const a = await api(server, acct);
