@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import * as OTPAuth from 'otpauth';
 import { createUser, expect, ROOT, settled, signIn, test, type Account, type Srv } from './fixtures';
 
 const FIX = join(ROOT, 'e2e', 'fixtures');
@@ -479,6 +480,86 @@ test.describe('projects', () => {
     expect((await rowsOf(a, 'project_photos')).map((r: any) => r.caption)).toEqual(['Owner photo']);
     expect(storedPhotos(server, a.uid, prj.id)).toHaveLength(1);
   });
+});
+
+test('waiting photos wait while the two-step code screen shows, and go up once the code is typed', async ({ page, context, server }) => {
+  const acct = await createUser(server);
+  const a = await api(server, acct);
+  await newProject(a, { name: 'Two-step site' });
+  await signIn(page, server, acct);
+  await openProject(page, 'Two-step site');
+  await context.setOffline(true);
+  await addFromGallery(page, [img('tiny-a.jpg')]);
+  await savePicked(page, 'Waited');
+  await expect(toast(page, 'No internet — the photo is kept and goes up later')).toBeVisible();
+  await signOutHere(page);
+  await page.goto('about:blank');
+  await context.setOffline(false);
+
+  // Two-step sign-in switched on meanwhile, through the API as the Account screen would.
+  const post = async (path: string, body: unknown) => {
+    const r = await fetch(`${server.url}/api/v1${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${a.token}` },
+      body: JSON.stringify(body),
+    });
+    return r.json();
+  };
+  const factor = await post('/auth/factors', { factor_type: 'totp', friendly_name: 'Phone' });
+  const totp = new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(factor.totp.secret), digits: 6, period: 30, algorithm: 'SHA1' });
+  const ch = await post(`/auth/factors/${factor.id}/challenge`, {});
+  const aal2 = (await post(`/auth/factors/${factor.id}/verify`, { challenge_id: ch.id, code: totp.generate() })).access_token as string;
+  expect(aal2).toBeTruthy();
+
+  const uploads: Promise<unknown>[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/storage/project-photos/object/')) uploads.push(r.response());
+  });
+  await page.goto(`${server.url}/m/`);
+  await page.getByLabel('Email').fill(acct.email);
+  await page.getByLabel('Password').fill(acct.password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Type your code' })).toBeVisible();
+  // Back from the authenticator app: the page shows again, and the connection is there.
+  await page.evaluate(() => {
+    document.dispatchEvent(new Event('visibilitychange'));
+    window.dispatchEvent(new Event('online'));
+  });
+  await settled(page);
+  await queued(page);
+  await settled(page);
+  await Promise.all(uploads);
+  // Nothing is sent on a session that cannot reach the data yet.
+  expect(uploads).toHaveLength(0);
+  const refused = () =>
+    page.evaluate(
+      () =>
+        new Promise<unknown[]>((ok, fail) => {
+          const open = indexedDB.open('quantora-phone', 1);
+          open.onsuccess = () => {
+            const req = open.result.transaction('queue').objectStore('queue').getAll();
+            req.onsuccess = () => {
+              ok(req.result.filter((r: { refused?: unknown }) => r.refused));
+              open.result.close();
+            };
+            req.onerror = () => fail(req.error);
+          };
+          open.onerror = () => fail(open.error);
+        }),
+    );
+  expect(await refused()).toEqual([]);
+  expect(await queued(page)).toHaveLength(1);
+
+  await page.getByPlaceholder('000000').pressSequentially(totp.generate({ timestamp: Date.now() + 30_000 }));
+  await expect(toast(page, '1 waiting photo uploaded')).toBeVisible();
+  expect(await queued(page)).toEqual([]);
+  const rows = await fetch(`${server.url}/api/v1/tables/project_photos`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${aal2}` },
+    body: JSON.stringify({ op: 'select', columns: 'caption' }),
+  });
+  expect(await rows.json()).toEqual([{ caption: 'Waited' }]);
+  await expect(toast(page, 'could not be uploaded')).toHaveCount(0);
 });
 
 test("a project list answer that arrives after a switch of user is dropped", async ({ page, server }) => {

@@ -188,8 +188,8 @@ class UploadFailure extends Error {
   }
 }
 
-function failure(e: { message?: string; status?: number }): UploadFailure {
-  return new UploadFailure(e.message || 'Something went wrong', worthRetry(e.status, phoneOffline()), e.status);
+function failure(e: { message?: string; status?: number; code?: string }): UploadFailure {
+  return new UploadFailure(e.message || 'Something went wrong', worthRetry(e.status, phoneOffline(), e.code), e.status);
 }
 
 /** Runs one step under its time limit; a step that is still out then is stopped and counts as no connection. */
@@ -447,7 +447,8 @@ export async function queueBanner(): Promise<TemplateResult | typeof nothing> {
  */
 export async function flushQueue(): Promise<void> {
   const uid = S.user?.id;
-  if (PRJ.flushing || !uid || phoneOffline()) return;
+  // Not before the sign-in is complete: on the code screen every upload would be refused.
+  if (PRJ.flushing || !uid || !S.signInDone || phoneOffline()) return;
   PRJ.flushing = true;
   let n = 0;
   let refused = 0;
