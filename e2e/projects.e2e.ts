@@ -643,6 +643,23 @@ test('a photo the phone refuses to keep offline is reported as not saved', async
   const download = page.waitForEvent('download');
   await page.locator('#q-sheet').getByRole('button', { name: 'Save to phone' }).click();
   expect((await download).suggestedFilename()).toBe('site photo.jpg');
+
+  // Discard, then Cancel: the photo is still offered, its preview and its bytes still there.
+  const sheetNow = page.locator('#q-sheet');
+  await sheetNow.getByRole('button', { name: 'Discard' }).click();
+  await expect(page.locator('#q-sheet .sh-title')).toHaveText('Discard this photo?');
+  await sheetNow.getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.locator('#q-sheet .sh-title')).toHaveText('Photo not uploaded');
+  await expect(page.locator('#q-sheet .muted').first()).toContainText('the app’s storage on this phone is full');
+  await expect.poll(() => page.locator('#q-sheet .prj-keep-img').evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(320);
+  const again = page.waitForEvent('download');
+  await sheetNow.getByRole('button', { name: 'Save to phone' }).click();
+  const saved = await again;
+  expect(readFileSync((await saved.path())!).subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+  // Discard confirmed: the sheet closes and nothing of the photo is offered any more.
+  await sheetNow.getByRole('button', { name: 'Discard' }).click();
+  await sheetNow.getByRole('button', { name: 'Discard' }).click();
+  await expect(page.locator('#q-sheet')).toHaveCount(0);
 });
 
 test.describe('photo viewer', () => {
