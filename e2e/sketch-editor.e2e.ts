@@ -318,6 +318,33 @@ test.describe('sketch editor', () => {
     await expect(page.locator('.sk-name')).toHaveText('Sketch 2 ✎');
   });
 
+  for (const saved of [false, true]) {
+    test(`a rename alone is kept on the phone: closed without saving, the ${saved ? 'saved' : 'new'} sketch opens with its new name`, async ({ page, server }) => {
+      await setup(page, server);
+      await page.getByRole('button', { name: 'Sketch', exact: true }).click();
+      await putPlan(page, ROOM);
+      if (saved) {
+        await page.getByRole('button', { name: 'Save', exact: true }).click();
+        await expect(toast(page, 'Sketch saved')).toBeVisible();
+        // a change kept on the phone, with the old name, before the rename
+        await putPlan(page, { v: 1, segs: [{ id: 'x', a: { x: 6, y: 0 }, b: { x: 6, y: 2 }, len: 2 }], opens: [] });
+      }
+      await page.locator('.sk-name').click();
+      await page.locator('#q-sheet .sk-rename').fill('Ground floor');
+      await page.locator('#q-sheet').getByRole('button', { name: 'OK' }).click();
+      await expect(page.locator('.sk-name')).toHaveText('Ground floor ✎');
+
+      // the phone closes the app: nothing saved since the rename
+      await page.reload();
+      await openProject(page, 'Block A');
+      await page.getByRole('tab', { name: 'Sketches' }).click();
+      await page.locator(saved ? '.prj-skcell' : '.prj-skdraft').click();
+      await expect(toast(page, 'Carrying on with your unsaved sketch')).toBeVisible();
+      await expect(page.locator('.sk-name')).toHaveText('Ground floor ✎');
+      expect(await segCount(page)).toBe(saved ? 6 : 5);
+    });
+  }
+
   test('Back closes the question first, then asks; "Don’t save" forgets the draft; an empty sketch closes at once', async ({ page, server }) => {
     await setup(page, server);
     await page.getByRole('button', { name: 'Sketch', exact: true }).click();

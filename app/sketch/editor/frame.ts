@@ -398,8 +398,10 @@ function renameSheet(): void {
     closeSheet();
     if (v) ed.name = v;
     ed.dirty = true;
-    // A save running now sent the old name: it must not count this change as saved.
-    if (F) F.rev++;
+    // Kept on the phone like any other change, or the app being killed loses the name (and a
+    // draft already there brings the old one back). Writing it also tells a save running now,
+    // which sent the old name, not to count this change as saved.
+    writeDraft(ed);
     chrome();
   };
   sheet(
