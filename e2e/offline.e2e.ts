@@ -175,6 +175,8 @@ test('after one visit online, with no connection every rate book opens and a rec
   await expect(page.locator('#q-tabs')).toBeVisible();
   await page.locator('#q-tabs').getByRole('button', { name: 'Rates', exact: true }).click();
   const book = page.locator('#rt-book');
+  // The picker is drawn once the tab has read what it needs; wait for it before reading its options.
+  await expect(book.locator('option')).toHaveCount(5);
   const ids = await book.locator('option').evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value));
   expect(ids).toEqual(['bmc', 'pwd', 'mjp', 'cpwd', 'cidco']);
   for (const id of ids) {
