@@ -1,9 +1,9 @@
-// Rate search: one search per keystroke over a generated book of 5,159 items (the size of the
-// largest government schedule), against the same search written as a scan that lower-cases every
-// item's texts again on each keystroke. Target: under 5 ms a keystroke.
-import { bookItems, search, words, MAX_ROWS, type BookRow, type RateBook, type RateItem } from '../../app/rates/rules';
+// Rate search: one search per keystroke over generated books of 5,159 items (the size of the
+// largest government schedule) and 50,000 (an own list merged with books), against the same search
+// written as a scan that lower-cases every item's texts again and sorts every match. Targets: under
+// 3 ms a keystroke at 50,000 items, and time growing no faster than the book.
+import { bookItems, search, words, MAX_ROWS, type BookRow, type RateBook, type RateItem, type SearchResult } from '../../app/rates/rules';
 
-const N = 5159;
 
 function rng(seed: number): () => number {
   let s = seed >>> 0;
@@ -20,7 +20,7 @@ const WORDS = (
   '12 mm 20 mm thick including curing scaffolding finishing two coats primer in superstructure up to floor two level'
 ).split(' ');
 
-function makeBook(): RateBook {
+function makeBook(N: number): RateBook {
   const r = rng(7);
   const pick = (n: number) => Array.from({ length: n }, () => WORDS[Math.floor(r() * WORDS.length)]).join(' ');
   const parents: Record<string, string> = {};
@@ -58,13 +58,15 @@ function keystrokes(text: string): string[] {
   return Array.from({ length: text.length }, (_, i) => text.slice(0, i + 1));
 }
 
-function perKey(fn: (q: string) => unknown, typed: string[][], rounds: number): { median: number; worst: number } {
+/** Each typed sequence from an empty box, every search given the one before it, as the Rates tab does. */
+function perKey(fn: (q: string, prev: SearchResult | undefined) => SearchResult | undefined, typed: string[][], rounds: number): { median: number; worst: number } {
   const times: number[] = [];
   for (let r = 0; r < rounds; r++) {
     for (const seq of typed) {
+      let prev: SearchResult | undefined;
       for (const q of seq) {
         const t0 = performance.now();
-        fn(q);
+        prev = fn(q, prev);
         times.push(performance.now() - t0);
       }
     }
@@ -73,27 +75,39 @@ function perKey(fn: (q: string) => unknown, typed: string[][], rounds: number): 
   return { median: times[Math.floor(times.length / 2)], worst: times[Math.floor(times.length * 0.99)] };
 }
 
-export default async function bench(): Promise<void> {
-  const book = makeBook();
-  const t0 = performance.now();
-  const items = bookItems(book);
-  const load = performance.now() - t0;
-  const typed = ['plaster 1:4', 'r3-cs-s12-40', 'brick masonry superstructure', 'tile 600', 'cpvc 20 mm'].map(keystrokes);
-
+function run(n: number, typed: string[][]): { median: number; worst: number; naive: number; same: boolean } {
+  const items = bookItems(makeBook(n));
   let same = true;
-  for (const q of typed.flat()) {
-    const a = search(items, q);
-    const b = naive(items, q);
-    if (a.total !== b.total || a.rows.map((i) => i.code).join() !== b.codes.join()) same = false;
+  for (const seq of typed) {
+    let prev: SearchResult | undefined;
+    for (const q of seq) {
+      const a = (prev = search(items, q, prev));
+      const b = naive(items, q);
+      if (a.total !== b.total || a.rows.map((i) => i.code).join() !== b.codes.join()) same = false;
+    }
   }
+  const fresh = (q: string) => void naive(items, q);
   // Warm both up before measuring.
-  perKey((q) => search(items, q), typed, 2);
-  perKey((q) => naive(items, q), typed, 1);
-  const fast = perKey((q) => search(items, q), typed, 10);
-  const slow = perKey((q) => naive(items, q), typed, 3);
+  perKey((q, prev) => search(items, q, prev), typed, 2);
+  perKey(fresh, typed, 1);
+  const fast = perKey((q, prev) => search(items, q, prev), typed, 10);
+  const slow = perKey(fresh, typed, 3);
+  return { ...fast, naive: slow.median, same };
+}
 
-  console.log(`book: ${items.length} items, converted with search texts in ${load.toFixed(1)} ms; ${typed.flat().length} keystrokes`);
-  console.log(`search, texts built at loading: median ${fast.median.toFixed(3)} ms, 99th ${fast.worst.toFixed(3)} ms a keystroke (target under 5 ms)`);
-  console.log(`naive scan, lower-casing again:  median ${slow.median.toFixed(3)} ms, 99th ${slow.worst.toFixed(3)} ms a keystroke`);
-  console.log(`ratio naive / search (median): ${(slow.median / fast.median).toFixed(1)}x; same hits and order: ${same ? 'yes' : 'NO'}`);
+export default async function bench(): Promise<void> {
+  const typed = ['plaster 1:4', 'r3-cs-s12-40', 'brick masonry superstructure', 'tile 600', 'cpvc 20 mm'].map(keystrokes);
+  const t0 = performance.now();
+  bookItems(makeBook(5159));
+  const load = performance.now() - t0;
+  console.log(`book of 5,159 items converted with search texts in ${load.toFixed(1)} ms; ${typed.flat().length} keystrokes`);
+  const res: [number, ReturnType<typeof run>][] = [5159, 50000].map((n) => [n, run(n, typed)]);
+  for (const [n, r] of res) {
+    console.log(
+      `${String(n).padStart(6)} items: search median ${r.median.toFixed(3)} ms, 99th ${r.worst.toFixed(3)} ms a keystroke; ` +
+        `naive scan and full sort median ${r.naive.toFixed(3)} ms (${(r.naive / r.median).toFixed(1)}x); same hits and order: ${r.same ? 'yes' : 'NO'}`,
+    );
+  }
+  const [[n1, a], [n2, b]] = res;
+  console.log(`growth: x${(b.median / a.median).toFixed(1)} time for x${(n2 / n1).toFixed(1)} items (linear is x${(n2 / n1).toFixed(1)}); target at 50,000: under 3 ms a keystroke (99th)`);
 }
