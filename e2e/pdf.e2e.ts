@@ -4,13 +4,15 @@
 // none) with its cancel and fallback.
 import type { Page } from '@playwright/test';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, expect, demoAccounts, settled, signIn, type Srv, type Account } from './fixtures';
 import { QUANTORA_CALC } from '../app/estimate-model/calc';
 import { rupee } from '../app/format/format';
 import { WARD_OFFICE } from '../server/src/demo/estimates';
+import { buildPdf } from '../app/estimates/pdfbuild';
+import { NODE_LIBS } from '../app/estimates/pdfnode';
 
 const WARD = 'K/East ward office repairs';
 const WARD_FILE = 'Estimate - KE 2025 114.pdf';
@@ -53,8 +55,8 @@ test('the owner downloads the PDF; its QR code opens the verification record', a
 
   const downloading = page.waitForEvent('download');
   await shareBtn(page).click();
-  // Checked before the file arrives: the toast goes after 2.6 s, and a slow first build may take longer.
-  await expect(page.locator('.toast').first()).toHaveText('Making the PDF…');
+  // The progress toast stays while the worker builds, counting pages.
+  await expect(page.locator('.toast').first()).toHaveText(/^Making the PDF…( page \d+)?$/);
   const download = await downloading;
   expect(download.suggestedFilename()).toBe(WARD_FILE);
   const { qr, text } = await checkPdf(download);
@@ -80,11 +82,13 @@ test('the owner downloads the PDF; its QR code opens the verification record', a
   ]);
   await v.close();
 
-  // A second PDF uses the scripts already on the page.
+  await expect(page.locator('.toast', { hasText: 'Making the PDF' })).toHaveCount(0);
+
+  // A second PDF uses the scripts the worker already read; the page's own thread never loads them.
   const [again] = await Promise.all([page.waitForEvent('download'), shareBtn(page).click()]);
   expect(again.suggestedFilename()).toBe(WARD_FILE);
   expect(libs.sort()).toEqual(['/m/lib/jspdf.plugin.autotable.min.js', '/m/lib/jspdf.umd.min.js', '/m/lib/qrcode.js']);
-  expect(await page.locator('script[src$="/lib/jspdf.umd.min.js"]').count()).toBe(1);
+  expect(await page.locator('script[src*="/lib/"]').count()).toBe(0);
 });
 
 test('a reviewer gets a PDF without QR code and without a verification call', async ({ page, demoServer }) => {
@@ -99,6 +103,10 @@ test('a reviewer gets a PDF without QR code and without a verification call', as
   expect(qr).toBe('');
   expect(text).not.toContain('Scan to verify');
   expect(verifyCalls).toEqual([]);
+  // Made in the worker, it reads exactly as the same layout made by the libraries in Node.
+  const dir = mkdtempSync(join(tmpdir(), 'quantora-pdf-e2e-'));
+  writeFileSync(join(dir, 'node.pdf'), buildPdf(WARD_OFFICE, { verify: '', libs: NODE_LIBS }));
+  expect(text).toBe(execFileSync('pdftotext', ['-layout', join(dir, 'node.pdf'), '-'], { encoding: 'utf8' }));
 });
 
 test('a PDF maker that cannot load says so, and the next try loads it', async ({ page, demoServer }) => {

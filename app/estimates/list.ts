@@ -156,10 +156,24 @@ export async function openEstimate(id: string): Promise<void> {
     return;
   }
   EST.CUR = data;
-  keepRecent(id, data);
+  const keep = () => afterPaint(() => keepRecent(id, data));
   await loadComments();
-  if (!current()) return;
+  if (!current()) {
+    keep();
+    return;
+  }
   push(() => estView('sum'));
+  keep();
+}
+
+/**
+ * Runs `fn` once the screen drawn now has been painted. The recent copies are one local-storage
+ * text holding whole estimates; reading and writing it takes long on a slow phone for a big one,
+ * so the viewer comes first and the copy after.
+ */
+function afterPaint(fn: () => void): void {
+  if (document.visibilityState === 'hidden') setTimeout(fn, 0);
+  else requestAnimationFrame(() => setTimeout(fn, 0));
 }
 
 export function openRecent(id: string): void {

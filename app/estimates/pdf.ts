@@ -4,10 +4,11 @@ import { SETTINGS } from '../backend/settings';
 import { QUANTORA_CALC } from '../estimate-model/calc';
 import type { EstimateDoc } from '../estimate-model/types';
 import { canShare, share } from '../native/share';
-import { loadJs } from '../shell/loadjs';
-import { toast } from '../shell/nav';
+import { LOADJS_FAILED } from '../shell/loadjs';
+import { progressToast, toast } from '../shell/nav';
 import { S } from '../shell/state';
 import { buildPdf as layout, type PdfLibs, type PdfOptions } from './pdfbuild';
+import type { PdfAnswer, PdfAsk } from './pdf-messages';
 import { rpc } from './rpc';
 import { EST } from './state';
 
@@ -82,20 +83,55 @@ async function verifyCode(id: string, doc: EstimateDoc, grand: number): Promise<
   }
 }
 
+/** One worker for the page's life, so the libraries are read once; made again after it failed. */
+let worker: Worker | null = null;
+let asks = 0;
+const waiting = new Map<number, { pages(n: number): void; done(b: Uint8Array): void; fail(e: Error): void }>();
+
+function pdfWorker(): Worker {
+  if (worker) return worker;
+  const w = new Worker(new URL('./pdf-worker.ts', import.meta.url), { name: 'pdf' });
+  w.onmessage = (e: MessageEvent<PdfAnswer>) => {
+    const m = e.data;
+    const to = waiting.get(m.id);
+    if (!to) return;
+    if ('pages' in m) return to.pages(m.pages);
+    waiting.delete(m.id);
+    if ('bytes' in m) to.done(m.bytes);
+    else to.fail(new Error(m.error));
+  };
+  // The worker's own script did not load (offline with nothing cached): every PDF on the way fails.
+  w.onerror = (e) => {
+    e.preventDefault();
+    w.terminate();
+    worker = null;
+    for (const to of waiting.values()) to.fail(new Error(LOADJS_FAILED));
+    waiting.clear();
+  };
+  worker = w;
+  return w;
+}
+
+/** The estimate PDF built in the worker: the same layout code and libraries as buildPdf. */
+function buildOffPage(doc: EstimateDoc, verify: string, pages: (n: number) => void): Promise<Uint8Array> {
+  const abs = (p: string) => new URL(p, location.href).href;
+  const ask: PdfAsk = { id: ++asks, doc, verify, lib: { writer: abs(PDF_LIBS.writer), table: abs(PDF_LIBS.table), qr: abs(PDF_LIBS.qr) } };
+  return new Promise((done, fail) => {
+    waiting.set(ask.id, { pages, done, fail });
+    pdfWorker().postMessage(ask);
+  });
+}
+
 export async function sharePdf(): Promise<void> {
   const cur = EST.CUR;
   if (!cur) return;
-  toast('Making the PDF…');
+  const note = progressToast('Making the PDF…');
   try {
-    await loadJs(PDF_LIBS.writer);
-    await loadJs(PDF_LIBS.table);
-    // Without the QR maker the PDF is still worth having; it just carries no code.
-    await loadJs(PDF_LIBS.qr).catch(() => undefined);
-
     const doc = cur.data;
     const grand = QUANTORA_CALC(doc).totals().grand;
     const code = cur.mine === true ? await verifyCode(cur.id, doc, grand) : '';
-    const bytes = buildPdf(doc, { verify: code ? `${SETTINGS.SITE}/v?q=${code}` : '' });
+    const bytes = await buildOffPage(doc, code ? `${SETTINGS.SITE}/v?q=${code}` : '', (n) => note.set(`Making the PDF… page ${n}`));
+    note.end();
     const name = pdfFileName(doc, cur.name);
 
     const file = typeof File === 'function' ? new File([bytes as BlobPart], name, { type: 'application/pdf' }) : null;
@@ -109,6 +145,7 @@ export async function sharePdf(): Promise<void> {
     }
     downloadFile(bytes, name, 'application/pdf');
   } catch (e) {
+    note.end();
     const msg = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
     toast(msg || 'Could not make the PDF');
   }
