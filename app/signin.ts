@@ -3,9 +3,22 @@
 import { S, isArch, type Profile } from './shell/state';
 import { render, setTabLabel } from './shell/nav';
 import { runResets } from './shell/resets';
+import { ls } from './shell/ls';
 import { applyArchTool } from './tools';
 import { flushQueue } from './projects';
 import { mfaAskView, mfaNeeded } from './account';
+
+/** The signed-in user's profile as last read, for a start without a connection; dropped at sign-out. */
+const PROFILE_KEY = 'quantora-phone-profile';
+
+function keptProfile(uid: string): Profile | null {
+  try {
+    const v = JSON.parse(ls.get(PROFILE_KEY) ?? 'null') as { uid?: string; profile?: Profile } | null;
+    return v && v.uid === uid && v.profile && typeof v.profile === 'object' ? v.profile : null;
+  } catch {
+    return null;
+  }
+}
 
 /** Runs after every sign-in: the code screen first when needed, then the profile, wording and tabs. */
 export async function afterSignIn(): Promise<void> {
@@ -14,9 +27,16 @@ export async function afterSignIn(): Promise<void> {
     return;
   }
   let profile: Profile = {};
+  const uid = S.user?.id ?? '';
   try {
-    const { data, error } = await S.client!.from('profiles').select('*').eq('user_id', S.user?.id ?? '').maybeSingle();
-    if (!error && data) profile = data as Profile;
+    const { data, error } = await S.client!.from('profiles').select('*').eq('user_id', uid).maybeSingle();
+    if (!error && data) {
+      profile = data as Profile;
+      ls.set(PROFILE_KEY, JSON.stringify({ uid, profile }));
+    } else if (error && /fetch|network|Failed/.test(error.message)) {
+      // Opened with no connection: the profile kept from the last start keeps the user's wording.
+      profile = keptProfile(uid) ?? profile;
+    }
   } catch {}
   S.profile = profile;
   setTabLabel('rates', isArch() ? 'My rates' : 'Rates');

@@ -384,9 +384,12 @@ test.describe('the Account tab', () => {
     ]);
 
     await page.evaluate(() => localStorage.setItem('quantora-phone-recent', JSON.stringify([{ id: 'x', data: {} }])));
+    // The projects list kept for offline use was written when Home drew it.
+    expect(await page.evaluate(() => localStorage.getItem('quantora-phone-kept'))).not.toBeNull();
     await page.getByRole('button', { name: 'Sign out' }).click();
     await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
     expect(await page.evaluate(() => localStorage.getItem('quantora-phone-recent'))).toBe('[]');
+    expect(await page.evaluate(() => [localStorage.getItem('quantora-phone-kept'), localStorage.getItem('quantora-phone-profile')])).toEqual([null, null]);
 
     // The next user is an engineer: the wording switches back without a reload.
     await page.getByLabel('Email').fill((await createUser(server, { email: 'kiran.n@site.in' })).email);

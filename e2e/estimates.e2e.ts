@@ -281,8 +281,13 @@ test.describe('copies on the phone', () => {
     expect(new Set(kept).size).toBe(8);
 
     await context.setOffline(true);
+    // The one pushed out has no copy; a row with a copy opens the copy and says so.
+    await row(page, order[0]).click();
+    await expect(page.locator('.toast')).toHaveText('Could not open: No internet right now.');
     await row(page, WARD).click();
-    await expect(page.locator('.toast')).toHaveText(/^Could not open: \S/);
+    await expect(page.locator('.toast').last()).toHaveText('No internet — this is the copy saved on this phone');
+    await expect(page.locator('#q-title')).toHaveText(WARD);
+    await page.locator('#q-back').click();
     await page.getByRole('button', { name: 'Refresh' }).click();
     await expect(page.locator('#q-main .banner')).toHaveText(
       'You are offline or the server did not answer. These estimates were opened before and can be viewed:',
@@ -298,8 +303,16 @@ test.describe('copies on the phone', () => {
     await expect(page.locator('#q-title')).toHaveText(WARD);
     await expectSummary(page, DEMO_FIGURES.ward, 10);
     await page.getByRole('button', { name: 'Comments', exact: true }).click();
-    await expect(page.locator('#q-main .empty b')).toHaveText('No comments yet');
+    // The copy keeps no comments, and says why rather than that there are none.
+    await expect(page.locator('#q-main .empty b')).toHaveText('Comments need a connection');
     expect(requests.filter((u) => u.includes('/api/'))).toEqual([]);
+
+    // Back online on the offline list: it is read again by itself.
+    await page.locator('#q-back').click();
+    await expect(page.locator('#est-offline')).toBeVisible();
+    await context.setOffline(false);
+    await expect(page.locator('#est-offline')).toHaveCount(0);
+    await expect(page.locator('[data-act=est-open]')).toHaveCount(9);
   });
 
   test('when the store is full the newest copies that fit are kept', async ({ page, demoServer }) => {

@@ -253,3 +253,38 @@ test('a sheet closed before its answer came stays closed', async ({ page, demoSe
   await expect(sh).toHaveCount(0);
   await expect(page.locator('#q-title')).toHaveText(WARD);
 });
+
+test('without a connection the sheets, comments, links and Refresh say so', async ({ page, demoServer }) => {
+  await openEst(page, demoServer, 'engineer', WARD);
+  await page.context().setOffline(true);
+  const sh = sheetEl(page);
+  const main = page.locator('#q-main');
+  const lastToast = () => page.locator('.toast').last();
+
+  await main.getByRole('button', { name: 'Review', exact: true }).click();
+  await expect(sh.locator('.msg.err').first()).toHaveText('No internet right now.');
+  await sh.getByLabel('Reviewer’s email').fill('someone@example.in');
+  await sh.getByRole('button', { name: 'Share', exact: true }).click();
+  await expect(sh.locator('.msg.err').last()).toHaveText('No internet right now.');
+  await page.locator('#q-backdrop').click({ position: { x: 20, y: 20 } });
+
+  await main.getByRole('button', { name: 'Client link', exact: true }).click();
+  await expect(sh.locator('.msg.err')).toHaveText('No internet right now. The links sent before show once it is back.');
+  await sh.getByRole('button', { name: 'Make a new link and share' }).click();
+  await expect(lastToast()).toHaveText('No internet right now.');
+  await page.locator('#q-backdrop').click({ position: { x: 20, y: 20 } });
+
+  await main.locator('.seg').getByRole('button', { name: /^Comments/ }).click();
+  await main.getByRole('button', { name: 'Comment on the whole estimate' }).click();
+  await sh.locator('#q-cbox').fill('Check the lintel');
+  await sh.getByRole('button', { name: 'Send comment' }).click();
+  await expect(lastToast()).toHaveText('No internet right now.');
+  await expect(sh.locator('#q-cbox')).toHaveValue('Check the lintel');
+  await page.locator('#q-backdrop').click({ position: { x: 20, y: 20 } });
+
+  await page.getByRole('button', { name: 'More' }).click();
+  await sh.getByRole('button', { name: /^Refresh/ }).click();
+  await expect(lastToast()).toHaveText('Could not open: No internet right now.');
+  await expect(page.locator('#q-title')).toHaveText(WARD);
+  await expect(page.locator('.toast', { hasText: 'Failed' })).toHaveCount(0);
+});

@@ -496,6 +496,11 @@ test('a photo the phone refuses to keep offline is reported as not saved', async
   await expect(toast(page, 'No internet, and this phone would not keep the photo — it was not saved')).toBeVisible();
   await expect(toast(page, 'the photo is kept')).toHaveCount(0);
   await expect(page.locator('.prj-wait')).toHaveCount(0);
+  // The photo exists only in the page now: it is offered to the phone's files before it is gone.
+  await expect(page.locator('#q-sheet .muted').first()).toContainText('the app’s storage on this phone is full');
+  const download = page.waitForEvent('download');
+  await page.locator('#q-sheet').getByRole('button', { name: 'Save to phone' }).click();
+  expect((await download).suggestedFilename()).toBe('site photo.jpg');
 });
 
 test.describe('photo viewer', () => {
@@ -647,4 +652,178 @@ test('the viewer deletes the photo it shows, also after an upload refilled the p
   await expect(page.locator('#prj-viewer')).toHaveCount(0);
   await expect(page.locator('.prj-cell .cap')).toHaveText(['Newest', 'Older A']);
   expect((await rowsOf(a, 'project_photos')).map((r: any) => r.caption).sort()).toEqual(['Newest', 'Older A']);
+});
+
+// ---- a weak signal: stalls, proxy errors and refusals on the way up ----
+
+/** Short time limits for this phone, so a stalled upload gives up within the test. */
+async function shortLimits(page: Page): Promise<void> {
+  await page.addInitScript(() => localStorage.setItem('quantora-phone-limits', JSON.stringify({ stepMs: 1500, minBytesPerSec: 1e9 })));
+}
+
+const OBJECT_ROUTE = '**/api/v1/storage/project-photos/object/**';
+const ROW_ROUTE = '**/api/v1/tables/project_photos';
+
+/** Gives a queued record an id that sorts first, so the run of waiting photos meets it first. */
+async function putFirst(page: Page, caption: string): Promise<string> {
+  return page.evaluate(
+    (caption) =>
+      new Promise<string>((ok, fail) => {
+        const open = indexedDB.open('quantora-phone', 1);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('queue', 'readwrite');
+          const store = tx.objectStore('queue');
+          let id = '';
+          const all = store.getAll();
+          all.onsuccess = () => {
+            const rec = all.result.find((r: any) => r.caption === caption);
+            store.delete(rec.id);
+            id = '00000000-' + rec.id;
+            store.put({ ...rec, id });
+          };
+          tx.oncomplete = () => {
+            open.result.close();
+            ok(id);
+          };
+          tx.onerror = () => fail(tx.error);
+        };
+      }),
+    caption,
+  );
+}
+
+test.describe('uploads on a weak signal', () => {
+  test('an upload that never answers is queued after its time limit and goes up once later', async ({ page, server }) => {
+    const acct = await createUser(server);
+    const a = await api(server, acct);
+    const prj = await newProject(a, { name: 'Stalled site' });
+    await shortLimits(page);
+    await signIn(page, server, acct);
+    await openProject(page, 'Stalled site');
+
+    // A proxy that takes the photo and never answers.
+    const held: import('@playwright/test').Route[] = [];
+    await page.route(OBJECT_ROUTE, (route) => void held.push(route));
+    await addFromGallery(page, [img('small-1200x900.jpg')]);
+    await savePicked(page, 'Slab edge');
+    await expect(page.locator('#prj-up')).toHaveText(/^Uploading photo/);
+    await expect(toast(page, 'No internet — the photo is kept and goes up later')).toBeVisible();
+    await expect(page.locator('#prj-up')).toHaveCount(0);
+    await expect(page.locator('#prj-pane .prj-wait')).toHaveText(/^1 photo waiting to upload/);
+    const [rec] = await queued(page);
+    expect(rec).toMatchObject({ caption: 'Slab edge', projectId: prj.id });
+    expect(held.length).toBeGreaterThan(0);
+    expect(await rowsOf(a, 'project_photos')).toHaveLength(0);
+
+    // The route answers again: the late request reaches the server too, and the retry must not
+    // make a second photo of it.
+    await page.unroute(OBJECT_ROUTE);
+    for (const r of held) await r.continue().catch(() => {});
+    await page.locator('#q-back').click();
+    await page.locator('.prj-queue').getByRole('button', { name: 'Try now' }).click();
+    await expect(toast(page, '1 waiting photo uploaded')).toBeVisible();
+    expect(await queued(page)).toEqual([]);
+    const rows = await rowsOf(a, 'project_photos');
+    expect(rows.map((r: any) => [r.id, r.caption])).toEqual([[rec.id, 'Slab edge']]);
+    expect(storedPhotos(server, a.uid, prj.id)).toHaveLength(1);
+  });
+
+  // A proxy's error in front of the server says nothing about the photo: it waits, never drops.
+  for (const [step, route, status] of [
+    ['object', OBJECT_ROUTE, 502],
+    ['object', OBJECT_ROUTE, 503],
+    ['row', ROW_ROUTE, 503],
+  ] as const) {
+    test(`a ${status} on the ${step} step queues the photo`, async ({ page, server }) => {
+      const acct = await createUser(server);
+      const a = await api(server, acct);
+      const prj = await newProject(a, { name: 'Proxy site' });
+      await signIn(page, server, acct);
+      await openProject(page, 'Proxy site');
+      await page.route(route, (r) => (r.request().method() === 'POST' && (step === 'object' || r.request().postData()?.includes('upsert')) ? r.fulfill({ status, body: 'Bad Gateway' }) : r.continue()));
+      await addFromGallery(page, [img('tiny-a.jpg')]);
+      await savePicked(page, `Proxy ${status}`);
+      await expect(toast(page, 'No internet — the photo is kept and goes up later')).toBeVisible();
+      await expect(page.locator('#prj-pane .prj-wait')).toHaveText(/^1 photo waiting to upload/);
+      expect(await queued(page)).toHaveLength(1);
+      expect(await rowsOf(a, 'project_photos')).toHaveLength(0);
+
+      await page.unroute(route);
+      await page.locator('#q-back').click();
+      await page.locator('.prj-queue').getByRole('button', { name: 'Try now' }).click();
+      await expect(toast(page, '1 waiting photo uploaded')).toBeVisible();
+      expect(await queued(page)).toEqual([]);
+      expect((await rowsOf(a, 'project_photos')).map((r: any) => r.caption)).toEqual([`Proxy ${status}`]);
+      expect(storedPhotos(server, a.uid, prj.id)).toHaveLength(1);
+    });
+  }
+
+  test('a photo refused for good is set aside, the next one goes up, and the user decides', async ({ page, context, server }) => {
+    const acct = await createUser(server);
+    const a = await api(server, acct);
+    const gone = await newProject(a, { name: 'Cancelled job' });
+    const live = await newProject(a, { name: 'Live job' });
+    await signIn(page, server, acct);
+
+    await context.setOffline(true);
+    await openProject(page, 'Cancelled job');
+    await addFromGallery(page, [img('tiny-a.jpg')]);
+    await savePicked(page, 'Old beam');
+    await expect(toast(page, 'No internet — the photo is kept and goes up later')).toBeVisible();
+    await page.locator('#q-back').click();
+    await openProject(page, 'Live job');
+    await addFromGallery(page, [img('tiny-b.jpg')]);
+    await savePicked(page, 'New slab');
+    await expect(page.locator('#prj-pane .prj-wait')).toHaveText(/^1 photo waiting to upload/);
+    const refusedId = await putFirst(page, 'Old beam');
+
+    // Meanwhile the project is deleted on the desktop.
+    await a.table('projects', { op: 'delete', filters: [{ column: 'id', op: 'eq', value: gone.id }] });
+    await page.locator('#q-back').click();
+    await context.setOffline(false);
+    await expect(toast(page, '1 waiting photo uploaded')).toBeVisible();
+    await expect(toast(page, '1 photo could not be uploaded — see Projects')).toBeVisible();
+    expect((await rowsOf(a, 'project_photos')).map((r: any) => [r.project_id, r.caption])).toEqual([[live.id, 'New slab']]);
+    // The object stored for the refused row went again; the server keeps nothing of it.
+    expect(storedPhotos(server, a.uid, gone.id)).toHaveLength(0);
+    expect((await queued(page)).map((r) => r.id)).toEqual([refusedId]);
+
+    // It stays set aside: a later run neither retries it nor counts it as waiting.
+    await expect(page.locator('.prj-queue')).toHaveCount(0);
+    const banner = page.locator('#prj-list .prj-refused');
+    await expect(banner).toHaveText(/^1 photo could not be uploaded\.\s*See$/);
+    await banner.getByRole('button', { name: 'See' }).click();
+    const sheet = page.locator('#q-sheet');
+    await expect(sheet.locator('.sh-title')).toHaveText('Photo not uploaded');
+    await expect(sheet.locator('.prj-keep-row .r-title')).toHaveText('Old beam');
+    await expect(sheet.locator('.prj-keep-row .r-sub')).toContainText('Cancelled job');
+    await expect(sheet.locator('.prj-keep-row .err-c')).toHaveText('Its project is no longer on the server.');
+    const download = page.waitForEvent('download');
+    await sheet.getByRole('button', { name: 'Save to phone' }).click();
+    expect((await download).suggestedFilename()).toBe('Old beam.jpg');
+
+    await sheet.getByRole('button', { name: 'Discard' }).click();
+    await expect(sheet.locator('.sh-title')).toHaveText('Discard this photo?');
+    await sheet.getByRole('button', { name: 'Discard' }).click();
+    await expect(page.locator('#q-sheet')).toHaveCount(0);
+    expect(await queued(page)).toEqual([]);
+    await expect(page.locator('.prj-refused')).toHaveCount(0);
+  });
+
+  test('a photo the server refuses on saving is kept on the phone to save or discard', async ({ page, server }) => {
+    const acct = await createUser(server);
+    const a = await api(server, acct);
+    await newProject(a, { name: 'Refusing site' });
+    await signIn(page, server, acct);
+    await openProject(page, 'Refusing site');
+    await page.route(OBJECT_ROUTE, (r) => r.fulfill({ status: 413, contentType: 'application/json', body: JSON.stringify({ message: 'The photo is too large' }) }));
+    await addFromGallery(page, [img('tiny-c.jpg')]);
+    await savePicked(page, 'Huge');
+    await expect(toast(page, 'Could not save: The photo is too large')).toBeVisible();
+    await expect(page.locator('#prj-pane .prj-refused')).toHaveText(/^1 photo could not be uploaded\./);
+    await expect(page.locator('#prj-pane .prj-wait')).toHaveCount(0);
+    expect(await queued(page)).toHaveLength(1);
+    await page.locator('#prj-pane .prj-refused').getByRole('button', { name: 'See' }).click();
+    await expect(page.locator('#q-sheet .err-c')).toHaveText('The photo is too large');
+  });
 });

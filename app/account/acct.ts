@@ -19,8 +19,10 @@ async function signOut(): Promise<void> {
   await S.client!.auth.signOut();
   S.profile = null;
   runResets();
-  // The estimate copies kept for offline viewing belong to the user who leaves.
+  // The estimate copies, the projects and the profile kept for offline use belong to the user who leaves.
   ls.set('quantora-phone-recent', '[]');
+  ls.del('quantora-phone-kept');
+  ls.del('quantora-phone-profile');
   render();
 }
 

@@ -109,6 +109,22 @@ describe('backend client', () => {
     expect((await bucket.remove([path])).data).toEqual([{ path }]);
   });
 
+  it('a request stopped by its signal answers with an error and stores nothing', async () => {
+    const c = client();
+    await c.auth.signIn({ email: u.email, password: u.password });
+    const stop = new AbortController();
+    stop.abort();
+    const path = `${u.id}/p1/stopped.jpg`;
+    const up = await c.storage.from('project-photos').upload(path, new Blob([JPEG], { type: 'image/jpeg' }), { contentType: 'image/jpeg', signal: stop.signal });
+    expect(up.data).toBeNull();
+    expect(up.error?.message).toBeTruthy();
+    expect(up.error?.status).toBeUndefined();
+    const row = await c.from('notices').select('*').abortSignal(stop.signal);
+    expect(row.data).toBeNull();
+    expect(row.error?.status).toBeUndefined();
+    expect((await c.storage.from('project-photos').createSignedUrls([path], 60)).data?.[0].error).toBe('Object not found');
+  });
+
   it('signs out locally even when the server cannot be reached', async () => {
     const store = memory();
     const c = client(store);

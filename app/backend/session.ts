@@ -29,7 +29,8 @@ export interface KeyValueStore {
 }
 
 /** A request for the signed-in user, with the token refreshed first when it is about to run out. */
-export type Authed = <T>(method: string, path: string, body?: unknown, o?: { headers?: Record<string, string>; raw?: BodyInit }) => Promise<Result<T>>;
+export type Authed = <T>(method: string, path: string, body?: unknown, o?: AuthedOptions) => Promise<Result<T>>;
+export type AuthedOptions = Pick<SendOptions, 'headers' | 'raw' | 'signal' | 'onProgress'>;
 
 interface SessionOptions {
   storageKey: string;
@@ -126,7 +127,7 @@ export function openSession(rawSend: Send, options: SessionOptions) {
     if (event) emit(event);
   }
 
-  const authed: Authed = async <T,>(method: string, path: string, body?: unknown, o: { headers?: Record<string, string>; raw?: BodyInit } = {}): Promise<Result<T>> => {
+  const authed: Authed = async <T,>(method: string, path: string, body?: unknown, o: AuthedOptions = {}): Promise<Result<T>> => {
     await ready;
     if (session && session.expires_at - nowS() < 30) await refresh();
     const r = await send<T>(method, path, body, o);

@@ -7,11 +7,17 @@ export function storageService(authed: Authed) {
     const b = encodeURIComponent(name);
     const objectPath = (path: string) => path.split('/').map(encodeURIComponent).join('/');
     return {
-      async upload(path: string, blob: Blob | ArrayBuffer | Uint8Array, o: { contentType?: string; upsert?: boolean } = {}): Promise<Result<{ path: string } | null>> {
+      async upload(
+        path: string,
+        blob: Blob | ArrayBuffer | Uint8Array,
+        o: { contentType?: string; upsert?: boolean; signal?: AbortSignal; onProgress?: (sent: number, total: number) => void } = {},
+      ): Promise<Result<{ path: string } | null>> {
         const type = o.contentType || (blob instanceof Blob ? blob.type : '') || 'application/octet-stream';
         return authed<{ path: string } | null>('POST', `/storage/${b}/object/${objectPath(path)}`, undefined, {
           raw: blob as BodyInit,
           headers: { 'content-type': type, 'x-upsert': o.upsert ? 'true' : 'false' },
+          signal: o.signal,
+          onProgress: o.onProgress,
         });
       },
       async remove(paths: string[]): Promise<Result<Array<{ path: string }> | null>> {

@@ -4,7 +4,7 @@ import type { Json, Result } from './transport';
 
 export function tables(authed: Authed) {
   return function from(table: string) {
-    return new TableQuery(table, (req) => authed<Json>('POST', `/tables/${encodeURIComponent(table)}`, req));
+    return new TableQuery(table, (req, signal) => authed<Json>('POST', `/tables/${encodeURIComponent(table)}`, req, { signal }));
   };
 }
 
@@ -30,10 +30,11 @@ class TableQuery<T = any> implements PromiseLike<Result<T>> {
   private req: TableRequest = { op: 'select' };
   /** single(): no row is an error; maybeSingle(): no row is null. */
   private need: 'many' | 'one' | 'maybe' = 'many';
+  private signal: AbortSignal | undefined;
 
   constructor(
     readonly table: string,
-    private run: (req: TableRequest) => Promise<Result<Json>>,
+    private run: (req: TableRequest, signal?: AbortSignal) => Promise<Result<Json>>,
   ) {}
 
   /** On a read: the columns. After a write: ask for the written rows back. */
@@ -83,6 +84,11 @@ class TableQuery<T = any> implements PromiseLike<Result<T>> {
     this.req.limit = n;
     return this;
   }
+  /** Lets the caller end the request early (a time limit); the answer is then an error. */
+  abortSignal(signal: AbortSignal): this {
+    this.signal = signal;
+    return this;
+  }
   single(): TableQuery<Row> {
     this.req.single = true;
     this.need = 'one';
@@ -95,7 +101,7 @@ class TableQuery<T = any> implements PromiseLike<Result<T>> {
   }
 
   private async exec(): Promise<Result<T>> {
-    const r = await this.run(this.req);
+    const r = await this.run(this.req, this.signal);
     if (r.error) return { data: null as T, error: r.error };
     let data = r.data as unknown;
     // A write without returning comes back as [] from the server; a single read of a write takes its first row.

@@ -20,6 +20,10 @@ export interface SendOptions {
   token?: string | null;
   headers?: Record<string, string>;
   raw?: BodyInit;
+  /** Ends the request early; the answer is then an error like a lost connection's. */
+  signal?: AbortSignal;
+  /** Told how much of the body has gone out (bytes sent, bytes in all); asks for a request that reports it. */
+  onProgress?: (sent: number, total: number) => void;
 }
 
 export type Send = <T>(method: string, path: string, body?: unknown, o?: SendOptions) => Promise<Result<T>>;
@@ -35,14 +39,17 @@ export function transport(url: string, key: string): Send {
       headers['content-type'] = 'application/json';
       payload = JSON.stringify(body);
     }
-    let res: Response;
+    let res: { ok: boolean; status: number; statusText: string; text: string };
     try {
-      res = await fetch(`${base}${path}`, { method, headers, body: payload });
+      res =
+        o.onProgress && typeof XMLHttpRequest !== 'undefined'
+          ? await xhr(method, `${base}${path}`, headers, payload, o.signal, o.onProgress)
+          : await fetchText(`${base}${path}`, { method, headers, body: payload, signal: o.signal });
     } catch (err) {
       return { data: null as T, error: { message: (err as Error)?.message || String(err) } };
     }
     let parsed: unknown = null;
-    const text = await res.text().catch(() => '');
+    const text = res.text;
     if (text) {
       try {
         parsed = JSON.parse(text);
@@ -56,4 +63,40 @@ export function transport(url: string, key: string): Send {
     }
     return { data: parsed as T, error: null };
   };
+}
+
+async function fetchText(url: string, init: RequestInit) {
+  const res = await fetch(url, init);
+  // A body cut off by a lost connection or an abort reads as no body, like a lost answer.
+  const text = await res.text().catch(() => '');
+  return { ok: res.ok, status: res.status, statusText: res.statusText, text };
+}
+
+/** The same request through XMLHttpRequest, the one browser request that reports upload progress. */
+function xhr(
+  method: string,
+  url: string,
+  headers: Record<string, string>,
+  body: BodyInit | undefined,
+  signal: AbortSignal | undefined,
+  onProgress: (sent: number, total: number) => void,
+): Promise<{ ok: boolean; status: number; statusText: string; text: string }> {
+  return new Promise((ok, fail) => {
+    const req = new XMLHttpRequest();
+    req.open(method, url);
+    for (const [k, v] of Object.entries(headers)) req.setRequestHeader(k, v);
+    req.upload.onprogress = (ev) => onProgress(ev.loaded, ev.lengthComputable ? ev.total : 0);
+    req.onload = () => ok({ ok: req.status >= 200 && req.status < 300, status: req.status, statusText: req.statusText, text: req.responseText });
+    // Same words as a failed fetch, so callers see one kind of "no connection".
+    req.onerror = () => fail(new TypeError('Failed to fetch'));
+    req.onabort = () => fail(new DOMException('The request was stopped', 'AbortError'));
+    if (signal) {
+      if (signal.aborted) {
+        fail(new DOMException('The request was stopped', 'AbortError'));
+        return;
+      }
+      signal.addEventListener('abort', () => req.abort(), { once: true });
+    }
+    req.send((body ?? null) as XMLHttpRequestBodyInit | null);
+  });
 }

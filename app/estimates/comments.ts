@@ -4,7 +4,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { S } from '../shell/state';
 import { refreshCur, sheet, toast, updateSheet } from '../shell/nav';
 import { when } from '../shell/format';
-import { commentActs, itemLabel, type CommentRecord } from './rules';
+import { commentActs, isNoConnection, itemLabel, netMsg, type CommentRecord } from './rules';
 import { EST } from './state';
 import { findItem } from './find';
 import { rpc } from './rpc';
@@ -20,6 +20,7 @@ export async function loadComments(): Promise<void> {
   // Another estimate (or a copy) may have been opened meanwhile; its list is not this one.
   if (EST.CUR !== cur) return;
   EST.CMTS = !error && Array.isArray(data) ? data : [];
+  EST.cmtsOffline = !!error && isNoConnection(error.message);
 }
 
 export function cmtHtml(c: CommentRecord): TemplateResult {
@@ -90,7 +91,7 @@ async function sendComment(itemId: string, label: string): Promise<void> {
   redrawSheet();
   const { error } = await rpc('add_comment', { p_estimate: cur.id, p_item: itemId, p_label: label, p_body: body });
   if (error) {
-    toast(error.message);
+    toast(netMsg(error.message));
     if (EST.sending === mine) EST.sending = 0;
     redrawSheet();
     return;
@@ -107,7 +108,7 @@ async function sendComment(itemId: string, label: string): Promise<void> {
 export async function commentAct(proc: 'resolve_comment' | 'delete_comment', params: Record<string, unknown>): Promise<void> {
   const { error } = await rpc(proc, params);
   if (error) {
-    toast(error.message);
+    toast(netMsg(error.message));
     return;
   }
   await loadComments();

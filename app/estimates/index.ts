@@ -18,7 +18,7 @@ export type { CommentRecord } from './rules';
 registerReset(resetEstimates);
 
 // Rows and controls that work wherever they are drawn. An estimate row, a recent copy:
-onAct('est-open', (id) => void openEstimate(id));
+onAct('est-open', (id) => void openEstimate(id, true));
 onAct('est-recent', (id) => openRecent(id));
 // Within an open estimate, in this order: an item row, a request to comment, then a card's actions.
 onAct('est-item', (id) => {

@@ -9,7 +9,7 @@ import { when } from '../shell/format';
 import { homeChosen, homeSwitch } from '../shell/home';
 import { latest } from '../shell/latest';
 import type { EstimateListRow, OpenedEstimate } from '../estimate-model/types';
-import { addRecent, filterRows, parseRecent, rowText, writeRecent, type RecentCopy } from './rules';
+import { addRecent, filterRows, isNoConnection, netMsg, parseRecent, rowText, writeRecent, type RecentCopy } from './rules';
 import { EST } from './state';
 import { loadComments } from './comments';
 import { estView } from './viewer';
@@ -78,6 +78,14 @@ function onSearch(ev: Event): void {
   }
 }
 
+// The connection is back while the offline view shows: read the list again rather than leave the
+// banner up.
+if (typeof window !== 'undefined') {
+  window.addEventListener('online', () => {
+    if (EST.CACHE === null && listShown() && document.getElementById('est-offline')) estList();
+  });
+}
+
 function drawList(): void {
   const q = ls.get(Q_KEY) ?? '';
   const rows = EST.CACHE;
@@ -116,7 +124,7 @@ const readRecent = (): RecentCopy[] => parseRecent(ls.get(RECENT_KEY));
 function offlineView(): void {
   const copies = readRecent();
   show(html`${homeSwitch()}
-    <div class="banner warn" role="status">
+    <div class="banner warn" id="est-offline" role="status">
       You are offline or the server did not answer.
       ${copies.length ? 'These ' + EW(true) + ' were opened before and can be viewed:' : nothing}
     </div>
@@ -142,13 +150,21 @@ function keepRecent(id: string, est: OpenedEstimate): number {
 
 const openings = latest();
 
-export async function openEstimate(id: string): Promise<void> {
+/** Opens an estimate from the server; a tap on a row (`copyOffline`) falls back to its copy on the phone. */
+export async function openEstimate(id: string, copyOffline = false): Promise<void> {
   // A second tap while the first opening is in flight must not stack two viewers: the latest wins.
   const current = openings.next();
   const { data, error } = await rpc<OpenedEstimate | null>('phone_estimate', { p_estimate: id });
   if (!current()) return;
   if (error) {
-    toast('Could not open: ' + error.message);
+    // No connection: the copy kept on the phone is the best there is (a project's Estimates pane
+    // drawn from what the phone kept leads here).
+    if (copyOffline && isNoConnection(error.message) && readRecent().some((c) => c.id === id)) {
+      toast('No internet — this is the copy saved on this phone');
+      openRecent(id);
+      return;
+    }
+    toast('Could not open: ' + netMsg(error.message));
     return;
   }
   if (!data || typeof data !== 'object') {
@@ -181,5 +197,7 @@ export function openRecent(id: string): void {
   if (!copy) return;
   EST.CUR = copy.est;
   EST.CMTS = [];
+  // Comments are not kept with the copy: the viewer says they need a connection.
+  EST.cmtsOffline = true;
   push(() => estView('sum'));
 }

@@ -6,6 +6,7 @@ import { canShare, share } from '../native/share';
 import { when } from '../shell/format';
 import { closeSheet, sheet, toast, updateSheet } from '../shell/nav';
 import { S } from '../shell/state';
+import { isNoConnection, netMsg, NO_INTERNET } from './rules';
 import { approvalLine, linkHead, linkMessage, linkStatus, linkTitle, linkUrl, whatsappUrl, type ClientLink } from './rules-links';
 import { openEstimate } from './list';
 import { sharePdf } from './pdf';
@@ -83,7 +84,7 @@ export async function reviewers(): Promise<void> {
     const email = (input?.value ?? '').trim();
     const res = await rpc<Reviewer>('share_estimate', { p_estimate: cur.id, p_email: email });
     if (res.error) {
-      msg = res.error.message;
+      msg = netMsg(res.error.message);
       draw(tpl());
       return;
     }
@@ -97,7 +98,7 @@ export async function reviewers(): Promise<void> {
 
   const tpl = (): TemplateResult => html`<h2 class="sh-title">Share for review</h2>
     <p class="muted small">They see this estimate in their Quantora phone app and can comment on items. A free account is enough.</p>
-    ${error ? html`<p class="msg err">${error.message}</p>` : nothing}
+    ${error ? html`<p class="msg err">${netMsg(error.message)}</p>` : nothing}
     <div class="list">
       ${list.length
         ? list.map(
@@ -140,12 +141,15 @@ export async function clientLinks(): Promise<void> {
   const { data, error } = await rpc<ClientLink[]>('my_client_links', { p_estimate: cur.id });
   const links = !error && Array.isArray(data) ? data : [];
   const title = linkTitle(cur);
+  // Other failures count as no links; a lost connection says so, since the links may well exist.
+  const offline = !!error && isNoConnection(error.message);
 
   draw(html`<h2 class="sh-title">Client view link</h2>
     <p class="muted small">
       Send the society or client a link. They see this estimate (as it is now) on their phone, without an app, and can tap Approve.
     </p>
     <button class="btn primary block" @click=${() => void newLink(panel)}>Make a new link and share</button>
+    ${offline ? html`<p class="msg err">${NO_INTERNET} The links sent before show once it is back.</p>` : nothing}
     ${links.length
       ? html`<h3 class="sec-h">Links sent</h3>
           <div class="list">
@@ -179,7 +183,7 @@ async function newLink(panel: HTMLElement): Promise<void> {
     p_firm: (typeof meta.preparedBy === 'string' && meta.preparedBy) || S.profile?.firm || '',
   });
   if (error) {
-    toast(error.message);
+    toast(netMsg(error.message));
     return;
   }
   if (typeof data !== 'string' || !data) {

@@ -181,3 +181,15 @@ export function commentActs(c: CommentRecord, ownsEstimate: boolean, userId: str
 
 export const openComments = (list: CommentRecord[], itemId?: string): number =>
   list.filter((c) => !c.resolved && (itemId === undefined || c.item_id === itemId)).length;
+
+/** Whether a failure reads like no connection (the client reports the platform's own text). */
+export function isNoConnection(message: string | null | undefined): boolean {
+  return /fetch|network|Failed/.test(message ?? '');
+}
+
+export const NO_INTERNET = 'No internet right now.';
+
+/** A backend message as the user reads it: a lost connection says so, in place of "Failed to fetch". */
+export function netMsg(message: string | null | undefined): string {
+  return isNoConnection(message) ? NO_INTERNET : (message ?? '');
+}

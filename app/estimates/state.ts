@@ -12,6 +12,8 @@ export const EST = {
   CMTS: [] as CommentRecord[],
   /** The comment sheet (by its number) whose comment is on its way; 0 when none is. */
   sending: 0,
+  /** The comments could not be read for want of a connection (or the estimate is a copy on the phone). */
+  cmtsOffline: false,
 };
 
 export function resetEstimates(): void {
@@ -19,4 +21,5 @@ export function resetEstimates(): void {
   EST.CUR = null;
   EST.CMTS = [];
   EST.sending = 0;
+  EST.cmtsOffline = false;
 }

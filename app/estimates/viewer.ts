@@ -10,6 +10,7 @@ import { icon } from '../shell/icons';
 import { replaceTop, setTop, show } from '../shell/nav';
 import { firstName, itemLabel, lineText, openComments, qtyPlaces, rateText, sectionName, type CommentRecord } from './rules';
 import { EST } from './state';
+import { EW } from '../shell/state';
 import { cmtHtml, commentBox, commentsOf, openCommentSheet } from './comments';
 import { findItem } from './find';
 import { sharePdf } from './pdf';
@@ -174,7 +175,12 @@ function commentsSeg(cur: OpenedEstimate): TemplateResult {
   const cmts = EST.CMTS;
   return html`${cmts.length
       ? cmts.map(cmtHtml)
-      : html`<div class="empty">
+      : EST.cmtsOffline
+        ? html`<div class="empty est-cmt-off">
+            ${icon('chat')}<b>Comments need a connection</b>
+            <div>They are not kept on this phone. Open this ${EW()} again with internet to read and add comments.</div>
+          </div>`
+        : html`<div class="empty">
           ${icon('chat')}<b>No comments yet</b>
           <div>${cur.mine ? 'When a reviewer comments, it shows here and in the desktop app.' : 'Open Items and tap an item to comment on it.'}</div>
         </div>`}

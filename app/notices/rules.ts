@@ -17,7 +17,7 @@ interface Answer {
 export const SEEN_KEY = 'quantora-phone-seen';
 
 /** The app's rule for "no connection": the platform's fetch failure texts. */
-function isOffline(error: { message?: string } | null | undefined): boolean {
+export function isOffline(error: { message?: string } | null | undefined): boolean {
   return !!error && /fetch|network|Failed/.test(error.message ?? '');
 }
 

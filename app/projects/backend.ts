@@ -3,6 +3,7 @@ import { S } from '../shell/state';
 import type { BackendClient } from '../backend/client';
 import { PRJ } from './state';
 import type { Project } from './rules';
+import { readKept, withList, writeKept } from './kept';
 
 export function client(): BackendClient {
   // Without a client nothing can reach the backend: the same as no connection.
@@ -19,5 +20,7 @@ export async function loadPrj(): Promise<Project[]> {
   const { data, error } = await client().rpc('my_projects', {});
   if (error) fail(error);
   PRJ.PRJ = Array.isArray(data) ? (data as Project[]) : [];
+  const uid = S.user?.id;
+  if (uid) writeKept(withList(readKept(uid), uid, PRJ.PRJ, new Date().toISOString()));
   return PRJ.PRJ;
 }

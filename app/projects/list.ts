@@ -10,6 +10,7 @@ import { latest } from '../shell/latest';
 import { PRJ } from './state';
 import { countsLine, placeLine, prjErr, type Project } from './rules';
 import { loadPrj } from './backend';
+import { readKept } from './kept';
 import { queueBanner } from './photos';
 import { prjView } from './screen';
 
@@ -52,12 +53,20 @@ export const prjList = named('prjList', (): void => {
       } catch (e) {
         const banner = await queueBanner();
         // A later Refresh may have loaded the list meanwhile; its list stays.
-        if (current() && !PRJ.PRJ) {
-          show(html`<div id="prj-list">
-            ${homeSwitch()}<div class="banner warn">${prjErr(e)}</div>${banner}
-            ${PRJ.kept?.length ? html`<div class="list prj-rows">${PRJ.kept.map(prjRow)}</div>` : nothing}
-          </div>`);
-        }
+        if (!current() || PRJ.PRJ) return;
+        const msg = prjErr(e);
+        // Without a connection, the list last read on this phone (after a restart too), so a
+        // kept project can still be opened and photographed.
+        const stored = msg === prjErr('Failed to fetch') ? readKept(S.user?.id) : null;
+        if (!PRJ.kept && stored) PRJ.kept = stored.projects;
+        const rows = PRJ.kept ?? [];
+        show(html`<div id="prj-list">
+          ${homeSwitch()}<div class="banner warn">${msg}</div>${banner}
+          ${rows.length
+            ? html`${stored ? html`<p class="muted small prj-kept">${'Saved on this phone · ' + when(stored.at)}</p>` : nothing}
+                <div class="list prj-rows">${rows.map(prjRow)}</div>`
+            : nothing}
+        </div>`);
         return;
       }
       if (current()) prjList();

@@ -9,7 +9,22 @@ import { icon } from '../shell/icons';
 import { OVERLAY_PHOTO_VIEWER, registerBackOverlay } from '../shell/back';
 import { canShare, share } from '../native/share';
 import { bump, PRJ, type PhotoRow } from './state';
-import { addChip, CHIPS, fitSize, isOfflineSaveError, newPhotoId, photoPath, prjErr, shareFileName, uploadedWords, waitingWords } from './rules';
+import {
+  addChip,
+  CHIPS,
+  fitSize,
+  newPhotoId,
+  photoPath,
+  prjErr,
+  refusedWhy,
+  refusedWords,
+  shareFileName,
+  uploadedWords,
+  waitingWords,
+  worthRetry,
+} from './rules';
+import { objectLimitMs, uploadLimits } from './limits';
+import { showProgress } from './progress';
 import { qAdd, qAll, qDel, type PhotoRec } from './queue';
 import { confirmSheet } from './confirm';
 
@@ -148,8 +163,108 @@ function fileTime(file: File): string {
   return file.lastModified ? new Date(file.lastModified).toISOString() : new Date().toISOString();
 }
 
+/** A failed upload step: whether to try again later, and the server's answer when there was one. */
+class UploadFailure extends Error {
+  constructor(
+    message: string,
+    readonly retry: boolean,
+    readonly status?: number,
+  ) {
+    super(message);
+  }
+}
+
+function failure(e: { message?: string; status?: number }): UploadFailure {
+  return new UploadFailure(e.message || 'Something went wrong', worthRetry(e.status, phoneOffline()), e.status);
+}
+
+/** Runs one step under its time limit; a step that is still out then is stopped and counts as no connection. */
+async function limited<T>(ms: number, run: (signal: AbortSignal) => PromiseLike<T>): Promise<T> {
+  const stop = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => {
+      fail(new UploadFailure('The upload timed out', true));
+      stop.abort();
+    }, ms);
+  });
+  try {
+    return await Promise.race([Promise.resolve(run(stop.signal)), limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function client(): BackendClient | null {
+  return (S.client as BackendClient | null) ?? null;
+}
+
+/**
+ * Stores the object, then its row, each within its time limit. Path and row id come from the
+ * record, and both steps replace what an earlier try left, so a retry never makes a second photo.
+ */
+async function uploadRec(rec: PhotoRec, label: string): Promise<void> {
+  const db = client();
+  if (!db) throw new UploadFailure('Failed to fetch', true);
+  const limits = uploadLimits();
+  const path = photoPath(rec.uid, rec.projectId, rec.id);
+  const total = rec.blob.size;
+  showProgress(rec.id, { label, sent: 0, total });
+  try {
+    const up = await limited(objectLimitMs(total, limits), (signal) =>
+      db.storage.from(PHOTO_BUCKET).upload(path, rec.blob, {
+        contentType: 'image/jpeg',
+        upsert: true,
+        signal,
+        onProgress: (sent) => showProgress(rec.id, { label, sent, total }),
+      }),
+    );
+    if (up.error) throw failure(up.error);
+    const row = {
+      id: rec.id,
+      project_id: rec.projectId,
+      path,
+      caption: rec.caption || null,
+      width: rec.w,
+      height: rec.h,
+      bytes: rec.blob.size,
+      taken_at: rec.at,
+    };
+    const { error } = await limited(limits.stepMs, (signal) =>
+      db.from('project_photos').upsert(row, { onConflict: 'id' }).abortSignal(signal),
+    );
+    if (error) {
+      const f = failure(error);
+      // The project is gone: the object just stored belongs to nothing, so it goes too.
+      if (!f.retry && f.status === 404) void db.storage.from(PHOTO_BUCKET).remove([path]);
+      throw f;
+    }
+  } finally {
+    showProgress(rec.id, null);
+  }
+}
+
+function asFailure(e: unknown): UploadFailure {
+  if (e instanceof UploadFailure) return e;
+  return new UploadFailure(e instanceof Error ? e.message : String(e), true);
+}
+
+/** Photos being sent by a save right now: a run of waiting photos leaves them to that save. */
+const saving = new Set<string>();
+
+/** Keeps a refused photo on the phone, apart from the waiting ones, until the user decides. */
+async function setAside(rec: PhotoRec, f: UploadFailure): Promise<boolean> {
+  try {
+    await qAdd({ ...rec, refused: { status: f.status, message: f.message, at: new Date().toISOString() } });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 async function savePhoto(file: File, caption: string): Promise<void> {
-  const projectId = PRJ.PCUR?.id;
+  const project = PRJ.PCUR;
+  const projectId = project?.id;
   const uid = S.user?.id;
   if (!projectId || !uid) return;
   let shrunk: { blob: Blob; w: number; h: number };
@@ -159,85 +274,173 @@ async function savePhoto(file: File, caption: string): Promise<void> {
     toast('This photo could not be read');
     return;
   }
-  const rec: PhotoRec = { id: newPhotoId(), projectId, uid, ...shrunk, caption, at: fileTime(file) };
+  const rec: PhotoRec = { id: newPhotoId(), projectId, uid, ...shrunk, caption, at: fileTime(file), projectName: project.name };
+  // Kept on the phone before it goes up: a phone that closes the app during a long upload must
+  // not take the photo with it. Marked first, so that a run of waiting photos starting meanwhile
+  // leaves it to this save.
+  saving.add(rec.id);
+  let kept = true;
   try {
-    await uploadRec(rec);
+    await qAdd(rec);
+  } catch {
+    kept = false;
+  }
+  try {
+    await uploadRec(rec, 'Uploading photo');
+    // Gone up: a failed removal only means one harmless repeat of the upload later.
+    if (kept) await qDel(rec.id).catch(() => {});
   } catch (e) {
-    const message = e instanceof Error ? e.message : String(e);
-    if (!isOfflineSaveError(message, phoneOffline())) {
-      toast(`Could not save: ${prjErr(message)}`);
+    const f = asFailure(e);
+    if (f.retry) {
+      if (kept) toast('No internet — the photo is kept and goes up later');
+      else {
+        // A full or refused phone store: the photo exists nowhere else, so say so plainly.
+        toast('No internet, and this phone would not keep the photo — it was not saved');
+        keepSheet([{ ...rec, refused: { message: 'No internet right now.', at: new Date().toISOString() } }], false, NOT_KEPT);
+      }
       return;
     }
-    try {
-      await qAdd(rec);
-    } catch {
-      // A full or refused phone store: the photo exists nowhere else, so say so plainly.
-      toast('No internet, and this phone would not keep the photo — it was not saved');
-      return;
+    toast(`Could not save: ${prjErr(f.message)}`);
+    if (!(await setAside(rec, f))) {
+      keepSheet([{ ...rec, refused: { status: f.status, message: f.message, at: new Date().toISOString() } }], false, NOT_KEPT);
     }
-    toast('No internet — the photo is kept and goes up later');
     return;
+  } finally {
+    saving.delete(rec.id);
   }
   toast('Photo saved');
   bump(projectId, 'photos');
 }
 
-/** Stores the object, then its row; both replace what an earlier try left, so repeats are harmless. */
-function client(): BackendClient | null {
-  return (S.client as BackendClient | null) ?? null;
+// ---- waiting and refused photos ----
+
+/** Records that wait for a connection (not refused, not being sent by a save right now). */
+export function waitingRecs(all: PhotoRec[]): PhotoRec[] {
+  return all.filter((r) => !r.refused && !saving.has(r.id));
 }
 
-async function uploadRec(rec: PhotoRec): Promise<void> {
-  const db = client();
-  if (!db) throw new Error('Failed to fetch');
-  const path = photoPath(rec.uid, rec.projectId, rec.id);
-  const up = await db.storage.from(PHOTO_BUCKET).upload(path, rec.blob, { contentType: 'image/jpeg', upsert: true });
-  if (up.error) throw new Error(up.error.message);
-  const row = {
-    id: rec.id,
-    project_id: rec.projectId,
-    path,
-    caption: rec.caption || null,
-    width: rec.w,
-    height: rec.h,
-    bytes: rec.blob.size,
-    taken_at: rec.at,
-  };
-  const { error } = await db.from('project_photos').upsert(row, { onConflict: 'id' });
-  if (error) throw new Error(error.message);
+/** The signed-in user's photos the server refused, kept on the phone. */
+export function refusedRecs(all: PhotoRec[]): PhotoRec[] {
+  return all.filter((r) => r.refused && r.uid === S.user?.id);
 }
 
-// ---- waiting photos ----
-
-/** The Projects list's banner of waiting photos (every account's), or nothing. */
-export async function queueBanner(): Promise<TemplateResult | typeof nothing> {
-  const n = (await qAll()).length;
+/** "{n} photos could not be uploaded. See" with the way to the sheet that says why. */
+export function refusedBanner(n: number): TemplateResult | typeof nothing {
   if (!n) return nothing;
-  return html`<div class="banner prj-queue">${waitingWords(n)}.
-    <button class="linkbtn" @click=${async () => {
-      await flushQueue();
-      // Only while Home's root is still what shows: the user may have opened a project meanwhile.
-      if (S.tab === 'est' && !S.stack.length) render();
-    }}>Try now</button></div>`;
+  return html`<div class="banner warn prj-refused">${refusedWords(n)}.
+    <button class="linkbtn" @click=${() => void openRefused()}>See</button></div>`;
 }
 
-/** Uploads the signed-in user's waiting photos in id order, one run at a time, up to the first failure. */
+async function openRefused(): Promise<void> {
+  keepSheet(refusedRecs(await qAll()), true);
+}
+
+const refusedIntro = (n: number) =>
+  n === 1
+    ? 'The server did not take this photo. It is kept on this phone until you save or discard it.'
+    : 'The server did not take these photos. They are kept on this phone until you save or discard them.';
+const NOT_KEPT = 'This photo is not on the server, and the app’s storage on this phone is full. Save it to the phone’s files, or it is lost when this closes.';
+
+/** Offers each photo to be saved to the phone or discarded; `stored` when they sit in the queue. */
+function keepSheet(recs: PhotoRec[], stored: boolean, intro = refusedIntro(recs.length)): void {
+  const urls = recs.map((r) => URL.createObjectURL(r.blob));
+  const release = () => urls.forEach((u) => URL.revokeObjectURL(u));
+  const saveToPhone = (r: PhotoRec, url: string) => {
+    const a = document.createElement('a');
+    a.href = url;
+    a.download = shareFileName(r.caption);
+    document.body.append(a);
+    a.click();
+    a.remove();
+    toast('Saved to this phone');
+  };
+  const discard = async (r: PhotoRec) => {
+    release();
+    const ok = await confirmSheet('Discard this photo?', 'It is not on the server, and goes from this phone for good.', 'Discard');
+    if (!ok) {
+      if (stored) void openRefused();
+      return;
+    }
+    if (stored) await qDel(r.id).catch(() => {});
+    after.uploaded();
+    if (stored) {
+      const left = refusedRecs(await qAll());
+      if (left.length) keepSheet(left, true);
+    }
+  };
+  if (!recs.length) {
+    closeSheet();
+    return;
+  }
+  sheet(html`<h2 class="sh-title">${recs.length === 1 ? 'Photo not uploaded' : 'Photos not uploaded'}</h2>
+    <p class="muted small">${intro}</p>
+    <div class="list prj-keep">
+      ${recs.map(
+        (r, i) => html`<div class="row static prj-keep-row">
+          <img class="prj-keep-img" src=${urls[i]} alt="" />
+          <div class="r-main">
+            <div class="r-title">${r.caption || 'Site photo'}</div>
+            <div class="r-sub">${[r.projectName, when(r.at)].filter(Boolean).join(' · ')}</div>
+            <div class="small err-c">${refusedWhy(r.refused?.status, r.refused?.message ?? '')}</div>
+            <div class="btnrow">
+              <button class="btn small" @click=${() => saveToPhone(r, urls[i])}>Save to phone</button>
+              <button class="btn small danger" @click=${() => void discard(r)}>Discard</button>
+            </div>
+          </div>
+        </div>`,
+      )}
+    </div>`);
+  setSheetCancel(() => {
+    release();
+    closeSheet();
+  });
+}
+
+/** The Projects list's banners: photos waiting (every account's), and this user's refused ones. */
+export async function queueBanner(): Promise<TemplateResult | typeof nothing> {
+  const all = await qAll();
+  const n = waitingRecs(all).length;
+  const refused = refusedRecs(all).length;
+  if (!n && !refused) return nothing;
+  return html`${n
+      ? html`<div class="banner prj-queue">${waitingWords(n)}.
+          <button class="linkbtn" @click=${async () => {
+            await flushQueue();
+            // Only while Home's root is still what shows: the user may have opened a project meanwhile.
+            if (S.tab === 'est' && !S.stack.length) render();
+          }}>Try now</button></div>`
+      : nothing}${refusedBanner(refused)}`;
+}
+
+/**
+ * Uploads the signed-in user's waiting photos in id order, one run at a time. A lost connection
+ * stops the run (the rest wait for the next); a photo the server refuses is set aside and the run
+ * goes on, so one bad record never holds back the photos behind it.
+ */
 export async function flushQueue(): Promise<void> {
   const uid = S.user?.id;
   if (PRJ.flushing || !uid || phoneOffline()) return;
   PRJ.flushing = true;
   let n = 0;
+  let refused = 0;
   try {
-    for (const rec of await qAll()) {
+    const mine = (await qAll()).filter((r) => r.uid === uid && !r.refused);
+    let i = 0;
+    for (const rec of mine) {
+      i++;
       // Whoever is signed in now: a sign-out or switch during the run must not carry on with
       // the previous account's photos.
-      if (rec.uid !== S.user?.id) continue;
+      if (rec.uid !== S.user?.id) break;
+      if (saving.has(rec.id)) continue;
       try {
-        await uploadRec(rec);
-        await qDel(rec.id);
-      } catch {
-        break;
+        await uploadRec(rec, mine.length > 1 ? `Uploading waiting photo ${i} of ${mine.length}` : 'Uploading waiting photo');
+      } catch (e) {
+        const f = asFailure(e);
+        if (f.retry) break;
+        if (await setAside(rec, f)) refused++;
+        continue;
       }
+      await qDel(rec.id).catch(() => {});
       n++;
     }
   } finally {
@@ -246,8 +449,9 @@ export async function flushQueue(): Promise<void> {
   if (n > 0) {
     toast(uploadedWords(n));
     PRJ.PRJ = null;
-    after.uploaded();
   }
+  if (refused > 0) toast(`${refusedWords(refused)} — see Projects`);
+  if (n > 0 || refused > 0) after.uploaded();
 }
 
 let started = false;

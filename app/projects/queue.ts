@@ -17,6 +17,10 @@ export interface PhotoRec {
   caption: string;
   /** ISO time the photo was taken (the file's last change), else when it was saved. */
   at: string;
+  /** The project's name when the photo was saved, to say later where it belonged. */
+  projectName?: string;
+  /** Set when the server refused the photo for good: it waits for the user, not for a connection. */
+  refused?: { status?: number; message: string; at: string };
 }
 
 function IDB(): Promise<IDBPDatabase> {

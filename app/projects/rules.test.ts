@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addChip, countsLine, fitSize, newPhotoId, placeLine, prjErr, projectValues, shareFileName } from './rules';
+import { addChip, countsLine, fitSize, newPhotoId, placeLine, prjErr, projectValues, refusedWhy, shareFileName, worthRetry } from './rules';
 
 describe('prjErr', () => {
   it.each<[unknown, string]>([
@@ -81,5 +81,32 @@ describe('photo helpers', () => {
     const a = newPhotoId({});
     expect(a).toMatch(/^[0-9a-z]{12,}$/);
     expect(newPhotoId({})).not.toBe(a);
+  });
+});
+
+describe('a failed upload step', () => {
+  // Only the server saying no to this photo ends it; every kind of "no answer" keeps it waiting.
+  it.each<[number | undefined, boolean, boolean]>([
+    [undefined, false, true], // no answer: lost connection or time limit
+    [0, false, true],
+    [401, false, true], // the session ended, not the photo
+    [408, false, true],
+    [429, false, true],
+    [500, false, true],
+    [502, false, true],
+    [503, false, true],
+    [504, false, true],
+    [400, false, false],
+    [403, false, false],
+    [404, false, false],
+    [413, false, false],
+    [404, true, true], // the phone says it is offline: whatever came back, try again later
+  ])('status %s (phone offline: %s) is tried again: %s', (status, offline, want) => {
+    expect(worthRetry(status, offline)).toBe(want);
+  });
+
+  it('says a deleted project plainly and other refusals by their message', () => {
+    expect(refusedWhy(404, 'No such project')).toBe('Its project is no longer on the server.');
+    expect(refusedWhy(400, 'That file is not an image')).toBe('That file is not an image');
   });
 });

@@ -58,9 +58,26 @@ export function prjErr(e: unknown): string {
   return msg;
 }
 
-/** A save failure that means "keep the photo for later" rather than "refused". */
-export function isOfflineSaveError(message: string, phoneOffline: boolean): boolean {
-  return phoneOffline || /fetch|network|failed|offline|load failed/i.test(message);
+/**
+ * Whether a failed upload step is worth trying again later (the photo waits in the queue) rather
+ * than a refusal of the photo itself. No answer at all, a time limit, a proxy's 502/503, any 5xx,
+ * 408 and 429 say nothing about the photo; neither does 401 (the session ended, the photo is fine).
+ * Only another 4xx is the server saying no to this photo.
+ */
+export function worthRetry(status: number | undefined, phoneOffline = false): boolean {
+  if (phoneOffline || status === undefined || status === 0) return true;
+  return status === 401 || status === 408 || status === 429 || status >= 500;
+}
+
+/** What the user reads about a photo the server refused for good. */
+export function refusedWhy(status: number | undefined, message: string): string {
+  if (status === 404 && /project/i.test(message)) return 'Its project is no longer on the server.';
+  return prjErr(message);
+}
+
+/** "{n} photo{s} could not be uploaded" for photos the server refused. */
+export function refusedWords(n: number): string {
+  return `${n} photo${n === 1 ? '' : 's'} could not be uploaded`;
 }
 
 interface ProjectForm {

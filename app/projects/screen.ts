@@ -11,11 +11,13 @@ import { modeName, type EstimateListRow } from '../estimate-model/types';
 import { SKETCH } from '../sketch/sketch';
 import type { SketchDoc } from '../sketch/types';
 import { sketchHasDraft, unsavedSketch } from '../sketch/editor/draft';
-import { PRJ, type PaneKey, type PhotoRow, type SketchRow } from './state';
+import { dropWaitingPics, PRJ, type PaneKey, type PhotoRow, type SketchRow } from './state';
 import { placeLine, prjErr, waitingWords } from './rules';
 import { client, fail } from './backend';
-import { PHOTO_BUCKET, photoViewer, pickPhoto } from './photos';
-import { qAll } from './queue';
+import { PHOTO_BUCKET, photoViewer, pickPhoto, refusedBanner, refusedRecs, waitingRecs } from './photos';
+import { qAll, type PhotoRec } from './queue';
+import { S } from '../shell/state';
+import { keptPane, readKept, withPane, writeKept } from './kept';
 
 function pictureIcon(): TemplateResult {
   return html`<svg width="20" height="20" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.9"
@@ -40,12 +42,12 @@ function photosPane(): TemplateResult {
           ${rows.map(
             (r, i) => html`<button class="prj-cell" data-act="prj-photo" data-arg=${String(i)}
               aria-label=${r.caption || 'Site photo'}>
-              ${r.url ? html`<img src=${r.url} alt="" loading="lazy" />` : nothing}
+              ${r.url ? html`<img src=${r.url} alt="" loading="lazy" />` : html`<span class="nopic">${pictureIcon()}</span>`}
               ${r.caption ? html`<span class="cap">${r.caption}</span>` : nothing}
             </button>`,
           )}
         </div>`
-      : PRJ.waiting
+      : PRJ.waiting || PRJ.refused
         ? nothing
         : html`<p class="empty prj-none">No photos yet. Tap <b class="inl">Take photo</b> at site.</p>`}`;
 }
@@ -109,10 +111,34 @@ function estimatesPane(): TemplateResult {
   </div>`;
 }
 
-function waitingBanner(): TemplateResult | typeof nothing {
-  return PRJ.waiting
-    ? html`<div class="banner prj-wait">${waitingWords(PRJ.waiting)} — they go up by themselves when the internet is back.</div>`
-    : nothing;
+function waitingBanner(): TemplateResult {
+  return html`${PRJ.waiting
+      ? html`<div class="banner prj-wait">${waitingWords(PRJ.waiting)} — they go up by themselves when the internet is back.</div>`
+      : nothing}${refusedBanner(PRJ.refused)}
+    ${PRJ.waitingPics.length
+      ? html`<div class="prj-grid prj-qgrid" aria-label="Waiting on this phone">
+          ${PRJ.waitingPics.map(
+            (w) => html`<div class="prj-qcell">
+              <img src=${w.url} alt=${w.caption || 'Site photo'} />
+              <span class="tag">Waiting</span>
+              ${w.caption ? html`<span class="cap">${w.caption}</span>` : nothing}
+            </div>`,
+          )}
+        </div>`
+      : nothing}`;
+}
+
+/** The open project's photos on this phone: waiting for a connection, and refused by the server. */
+async function phoneCounts(projectId: string): Promise<{ waiting: number; refused: number; recs: PhotoRec[] }> {
+  const all = (await qAll()).filter((q) => q.projectId === projectId);
+  const waiting = waitingRecs(all);
+  return { waiting: waiting.length, refused: refusedRecs(all).length, recs: waiting };
+}
+
+/** Shows the waiting photos themselves, so that what was taken without a connection is seen. */
+function setWaitingPics(recs: PhotoRec[]): void {
+  dropWaitingPics();
+  PRJ.waitingPics = recs.map((r) => ({ id: r.id, caption: r.caption, url: URL.createObjectURL(r.blob) }));
 }
 
 function paneBody(): TemplateResult {
@@ -125,7 +151,8 @@ function paneBody(): TemplateResult {
     if (PRJ.pane.seg === 'sk') return html`<div class="banner warn">${PRJ.pane.msg}</div><div class="prj-sk">${draftCell()}</div>`;
     return html`<div class="banner warn">${PRJ.pane.msg}</div>`;
   }
-  return PRJ.pane.seg === 'ph' ? photosPane() : PRJ.pane.seg === 'sk' ? sketchesPane() : estimatesPane();
+  const body = PRJ.pane.seg === 'ph' ? photosPane() : PRJ.pane.seg === 'sk' ? sketchesPane() : estimatesPane();
+  return PRJ.pane.kind === 'kept' ? html`<div class="banner warn">${PRJ.pane.msg}</div>${body}` : body;
 }
 
 function drawPrj(): void {
@@ -203,10 +230,12 @@ export async function paneLoad(): Promise<void> {
           if (u) r.url = u;
         });
       }
-      const waiting = (await qAll()).filter((q) => q.projectId === p.id).length;
+      const counts = await phoneCounts(p.id);
       if (!current()) return;
       PRJ.PPHOTOS = rows;
-      PRJ.waiting = waiting;
+      PRJ.waiting = counts.waiting;
+      PRJ.refused = counts.refused;
+      setWaitingPics(counts.recs);
     } else if (seg === 'sk') {
       const { data, error } = await client()
         .from('project_sketches')
@@ -225,13 +254,46 @@ export async function paneLoad(): Promise<void> {
       PRJ.PEST = (EST.CACHE ?? []).filter((r) => r.project_id === p.id);
     }
     PRJ.pane = { seg, kind: 'ready' };
+    keepPane(p.id, seg);
   } catch (e) {
-    const waiting = seg === 'ph' ? (await qAll()).filter((q) => q.projectId === p.id).length : 0;
+    const counts = seg === 'ph' ? await phoneCounts(p.id) : null;
     if (!current()) return;
-    if (seg === 'ph') PRJ.waiting = waiting;
-    PRJ.pane = { seg, kind: 'error', msg: prjErr(e) };
+    if (counts) {
+      PRJ.waiting = counts.waiting;
+      PRJ.refused = counts.refused;
+      setWaitingPics(counts.recs);
+    }
+    const msg = prjErr(e);
+    PRJ.pane = fromKept(p.id, seg, msg) ? { seg, kind: 'kept', msg } : { seg, kind: 'error', msg };
   }
   drawPrj();
+}
+
+const OFFLINE = prjErr('Failed to fetch');
+
+/** Keeps the pane just read on this phone, for opening the project without a connection. */
+function keepPane(projectId: string, seg: PaneKey): void {
+  const uid = S.user?.id;
+  if (!uid) return;
+  const rows = seg === 'ph' ? PRJ.PPHOTOS : seg === 'sk' ? PRJ.PSK : PRJ.PEST;
+  writeKept(withPane(readKept(uid), uid, projectId, seg, rows, new Date().toISOString()));
+}
+
+/** Without a connection, fills the pane from what the phone kept; false when nothing was kept. */
+function fromKept(projectId: string, seg: PaneKey, msg: string): boolean {
+  if (msg !== OFFLINE) return false;
+  const k = readKept(S.user?.id);
+  const rows = keptPane(k, projectId, seg);
+  if (!rows) return false;
+  if (seg === 'ph') PRJ.PPHOTOS = rows as PhotoRow[];
+  else if (seg === 'sk') PRJ.PSK = rows as SketchRow[];
+  else PRJ.PEST = rows as EstimateListRow[];
+  return true;
+}
+
+/** Whether the open project's screen is on show. */
+export function paneOnScreen(): boolean {
+  return prjOnScreen();
 }
 
 /** Whether the Photos pane of the open project is on screen (an upload run refills it). */

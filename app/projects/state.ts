@@ -32,7 +32,9 @@ export interface SketchRow {
 type PaneState =
   | { seg: PaneKey; kind: 'loading' }
   | { seg: PaneKey; kind: 'ready' }
-  | { seg: PaneKey; kind: 'error'; msg: string };
+  | { seg: PaneKey; kind: 'error'; msg: string }
+  /** No connection: the rows kept on this phone, under the message. */
+  | { seg: PaneKey; kind: 'kept'; msg: string };
 
 export const PRJ = {
   /** The cached project list; null asks the next display of the list to load it again. */
@@ -49,6 +51,10 @@ export const PRJ = {
   pane: { seg: 'ph', kind: 'loading' } as PaneState,
   /** Photos of the open project still waiting on this phone. */
   waiting: 0,
+  /** The waiting photos of the open project, each shown from the phone by a temporary address. */
+  waitingPics: [] as { id: string; caption: string; url: string }[],
+  /** Photos of the open project the server refused, kept on this phone for the user to decide. */
+  refused: 0,
   /** An upload run of waiting photos is going on (one at a time). */
   flushing: false,
 };
@@ -59,8 +65,14 @@ export function bump(projectId: string, counter: 'photos' | 'sketches'): void {
   if (row) row[counter] = (Number(row[counter]) || 0) + 1;
 }
 
+export function dropWaitingPics(): void {
+  for (const w of PRJ.waitingPics) URL.revokeObjectURL(w.url);
+  PRJ.waitingPics = [];
+}
+
 /** Drops what was held for the previous user. */
 export function resetState(): void {
+  dropWaitingPics();
   PRJ.PRJ = null;
   PRJ.PCUR = null;
   PRJ.PSEG = 'ph';
