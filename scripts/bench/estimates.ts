@@ -53,11 +53,11 @@ function bigDoc(): EstimateDoc {
   return { client: 'bmc', meta: { project: 'Large estimate', estNo: 'BIG-1' }, sections, charges: [{ on: true, base: 'work', pct: 18, label: 'GST', total: true }] };
 }
 
-async function hammer(url: string, token: string, proc: string, body: unknown): Promise<CannonResult> {
+async function hammer(url: string, token: string, proc: string, body: unknown, connections = 50): Promise<CannonResult> {
   return autocannon({
     url: `${url}/api/v1/rpc/${proc}`,
     method: 'POST',
-    connections: 50,
+    connections,
     // The load generator runs in worker threads so it does not share the server's event loop.
     workers: 4,
     duration: SECONDS,
@@ -98,12 +98,25 @@ async function runEngine(engine: Engine): Promise<void> {
     const one = await app.inject({ method: 'POST', url: '/api/v1/rpc/phone_estimate', headers: { authorization: `Bearer ${user.token}` }, payload: { p_estimate: bigId } });
     if (one.json().data.sections.length !== 50) throw new Error('phone_estimate gave the wrong document');
 
+    const pageBody = { p_limit: 50 };
+    const first = await app.inject({ method: 'POST', url: '/api/v1/rpc/phone_estimates', headers: { authorization: `Bearer ${user.token}` }, payload: pageBody });
+    const fp = first.json() as { own: unknown[]; shared: unknown[]; version: string };
+    if (fp.own.length !== 50 || fp.shared.length !== 50) throw new Error('phone_estimates gave the wrong first page');
+    const same = { ...pageBody, p_version: fp.version };
+    const unchanged = await app.inject({ method: 'POST', url: '/api/v1/rpc/phone_estimates', headers: { authorization: `Bearer ${user.token}` }, payload: same });
+    // Capacity at 100 connections, latency at 10 (where queueing does not hide the work itself).
+    const p100 = await hammer(url, user.token, 'phone_estimates', pageBody, 100);
+    const p10 = await hammer(url, user.token, 'phone_estimates', pageBody, 10);
+    const u100 = await hammer(url, user.token, 'phone_estimates', same, 100);
     const a = await hammer(url, user.token, 'phone_estimates', {});
     const b = await hammer(url, user.token, 'phone_estimate', { p_estimate: bigId });
     const line = (name: string, r: CannonResult, bytes: number) =>
       console.log(
         `${engine.padEnd(6)} ${name.padEnd(34)} ${r.requests.average.toFixed(0).padStart(6)} req/s   p50 ${String(r.latency.p50).padStart(4)} ms   p99 ${String(r.latency.p99).padStart(5)} ms   ${(bytes / 1024).toFixed(0)} KB/answer   non-2xx ${r.non2xx + r.errors}`,
       );
+    line('phone_estimates first page, 100 conn', p100, first.body.length);
+    line('phone_estimates first page, 10 conn', p10, first.body.length);
+    line('phone_estimates unchanged, 100 conn', u100, unchanged.body.length);
     line(`phone_estimates (${OWN + SHARED + 1} rows)`, a, list.body.length);
     line(`phone_estimate (${BIG_ITEMS} items)`, b, bigBytes);
   } finally {
@@ -114,7 +127,7 @@ async function runEngine(engine: Engine): Promise<void> {
 }
 
 export default async function bench(): Promise<void> {
-  console.log(`50 connections, ${SECONDS} s each`);
+  console.log(`${SECONDS} s each; the whole list and phone_estimate at 50 connections; targets for the first page: at least 1,500 req/s and p99 under 100 ms at 100 connections on SQLite`);
   await runEngine('sqlite');
   let stop: (() => Promise<void>) | void = undefined;
   if (!process.env.QUANTORA_TEST_PG_URL) stop = await pgSetup({ provide: () => {} });
