@@ -132,6 +132,8 @@ test.describe('create an account', () => {
 
     const mail = await lastMail(server, 'ravi.k@site.in');
     await page.goto(mail.link);
+    // The link opens our page; only its button spends the link and signs in.
+    await page.getByRole('button', { name: 'Confirm and sign in' }).click();
     await expect(tabBar(page)).toBeVisible();
     expect(page.url()).not.toContain('access_token'); // the session left the address bar
 
@@ -149,6 +151,7 @@ test.describe('create an account', () => {
     await signUpWith(page, server, { name: 'Er. Space Test', mobile: '+91 98200 12345', email: 'space@site.in', password: 'Space#2026' });
     await expect(msg(page)).toHaveText('Check your email and open the confirmation link, then sign in here.');
     await page.goto((await lastMail(server, 'space@site.in')).link);
+    await page.getByRole('button', { name: 'Confirm and sign in' }).click();
     await expect(tabBar(page)).toBeVisible();
     const uid = (await apiFromPage(page, '/auth/user')).json.id as string;
     expect((await myProfile(page, uid)).json.phone).toBe('+91 98200 12345');
@@ -191,6 +194,7 @@ test('wrong password, forgot password and a new password from the mail link', as
 
   const mail = await lastMail(server, acct.email);
   await page.goto(mail.link);
+  await page.getByRole('button', { name: 'Set a new password' }).click();
   await expect(page.locator('#q-title')).toHaveText('New password');
   await expect(page.getByRole('heading', { name: 'Set a new password' })).toBeVisible();
   await expect(tabBar(page)).toBeHidden();
@@ -404,6 +408,43 @@ test.describe('the Account tab', () => {
   });
 });
 
+test('on a two-step account a reset link asks for the code before the new password', async ({ page, server }) => {
+  const acct = await createUser(server);
+  const api = async (path: string, body: unknown, token?: string) => {
+    const r = await fetch(`${server.url}/api/v1${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+    return r.json();
+  };
+  // Two-step sign-in switched on through the API, as the Account screen would.
+  const session = await api('/auth/token?grant_type=password', { email: acct.email, password: acct.password });
+  const factor = await api('/auth/factors', { factor_type: 'totp', friendly_name: 'Phone' }, session.access_token);
+  const totp = new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(factor.totp.secret), digits: 6, period: 30, algorithm: 'SHA1' });
+  const ch = await api(`/auth/factors/${factor.id}/challenge`, {}, session.access_token);
+  expect((await api(`/auth/factors/${factor.id}/verify`, { challenge_id: ch.id, code: totp.generate() }, session.access_token)).access_token).toBeTruthy();
+
+  await api('/auth/recover', { email: acct.email, redirect_to: `${server.url}/m` });
+  let mail: { subject: string; link: string } | null = null;
+  for (let i = 0; i < 20 && mail?.subject !== 'Reset your Quantora password'; i++) {
+    mail = await lastMail(server, acct.email).catch(() => null);
+    if (mail?.subject !== 'Reset your Quantora password') await new Promise((r) => setTimeout(r, 100));
+  }
+  await page.goto(mail!.link);
+  await page.getByRole('button', { name: 'Set a new password' }).click();
+  // The link alone is not enough: the code screen first, then the New password screen.
+  await expect(page.getByRole('heading', { name: 'Type your code' })).toBeVisible();
+  await page.getByPlaceholder('000000').pressSequentially(totp.generate({ timestamp: Date.now() + 30_000 }));
+  await expect(page.getByRole('heading', { name: 'Set a new password' })).toBeVisible();
+  await page.getByLabel('New password').fill('Fresh#Start99');
+  await page.getByRole('button', { name: 'Save password' }).click();
+  await expect(page.locator('.toast', { hasText: 'Password saved' })).toBeVisible();
+  await expect(tabBar(page)).toBeVisible();
+  const again = await api('/auth/token?grant_type=password', { email: acct.email, password: 'Fresh#Start99' });
+  expect(again.access_token).toBeTruthy();
+});
+
 test('a mail link opened a second time says it was used instead of a silent sign-in screen', async ({ page, browser, server }) => {
   const acct = await createUser(server);
   const r = await fetch(`${server.url}/api/v1/auth/recover`, {
@@ -414,6 +455,7 @@ test('a mail link opened a second time says it was used instead of a silent sign
   expect(r.ok).toBe(true);
   const { link } = await lastMail(server, acct.email);
   await page.goto(link);
+  await page.getByRole('button', { name: 'Set a new password' }).click();
   await expect(page.locator('#q-title')).toHaveText('New password');
 
   const other = await browser.newContext({ viewport: { width: 390, height: 844 } });

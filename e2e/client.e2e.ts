@@ -94,9 +94,17 @@ test('a recovery mail link signs in with PASSWORD_RECOVERY and leaves no tokens 
     }
   }
   expect(mail?.subject).toBe('Reset your Quantora password');
-  // The mail link answers with a redirect to the page plus the session in the fragment; Playwright
-  // cannot route a redirect's target, so the redirect is followed here and the page opened at it.
-  const hop = await fetch(mail!.link, { redirect: 'manual' });
+  // The mail link opens our page, whose button posts the link back; the answer is a redirect to the
+  // app plus the session in the fragment. Playwright cannot route a redirect's target, so the post
+  // is made here and the page opened at the redirect's target.
+  const shown = await fetch(mail!.link, { redirect: 'manual' });
+  expect(shown.status).toBe(200);
+  const hop = await fetch(`${server.url}/api/v1/auth/verify`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URL(mail!.link).searchParams.toString(),
+    redirect: 'manual',
+  });
   expect(hop.status).toBe(303);
   const target = hop.headers.get('location')!;
   expect(target.startsWith(`${server.url}${PAGE}#access_token=`)).toBe(true);

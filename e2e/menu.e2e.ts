@@ -29,7 +29,7 @@ async function openEst(page: Page, srv: Srv, role: string, name: string): Promis
 const sheetEl = (page: Page) => page.locator('#q-sheet');
 const grandOf = (doc: EstimateDoc) => Math.round(QUANTORA_CALC(doc).totals().grand);
 
-test('the owner’s menu has four entries, a reviewer’s only Share PDF and Refresh', async ({ page, browser, demoServer }) => {
+test('the owner’s menu has four entries, a reviewer’s Share PDF, Refresh and Remove from my list', async ({ page, browser, demoServer }) => {
   await openEst(page, demoServer, 'engineer', WARD);
   await page.getByRole('button', { name: 'More' }).click();
   await expect(sheetEl(page).locator('.sh-title')).toHaveText(WARD);
@@ -48,7 +48,33 @@ test('the owner’s menu has four entries, a reviewer’s only Share PDF and Ref
   const rev = await (await browser.newContext()).newPage();
   await openEst(rev, demoServer, 'reviewer', WARD);
   await rev.getByRole('button', { name: 'More' }).click();
-  await expect(sheetEl(rev).locator('.row .r-title')).toHaveText(['Share PDF', 'Refresh']);
+  await expect(sheetEl(rev).locator('.row .r-title')).toHaveText(['Share PDF', 'Refresh', 'Remove from my list']);
+});
+
+test('a reviewer removes a shared estimate from their own list after saying yes; the owner keeps it', async ({ page, demoServer }) => {
+  await openEst(page, demoServer, 'reviewer', WARD);
+  const asked: string[] = [];
+  // The first question is answered No: nothing changes.
+  page.once('dialog', (d) => {
+    asked.push(d.message());
+    void d.dismiss();
+  });
+  await page.getByRole('button', { name: 'More' }).click();
+  await sheetEl(page).getByRole('button', { name: /^Remove from my list/ }).click();
+  await expect.poll(() => asked.length).toBe(1);
+  expect(asked[0]).toBe(`Remove “${WARD}” from your list? You will no longer see it or its comments. The owner keeps it and can share it with you again.`);
+  await expect(page.locator('#q-title')).toHaveText(WARD);
+  page.once('dialog', (d) => void d.accept());
+  await page.getByRole('button', { name: 'More' }).click();
+  await sheetEl(page).getByRole('button', { name: /^Remove from my list/ }).click();
+  await expect(page.locator('.toast', { hasText: 'Removed' })).toHaveText('Removed from your list');
+  // Back on the list, read afresh: the reviewer has nothing else, so it is empty.
+  await expect(page.locator('#q-main .empty b')).toHaveText('No estimates yet');
+  await expect(page.locator('[data-act=est-open] .r-title', { hasText: WARD })).toHaveCount(0);
+  const reviewer = await rpcAs(demoServer, demoAccount(demoServer, 'reviewer'));
+  expect((await reviewer<{ name: string }[]>('phone_estimates')).map((r) => r.name)).not.toContain(WARD);
+  const owner = await rpcAs(demoServer, demoAccount(demoServer, 'engineer'));
+  expect((await owner<{ name: string }[]>('phone_estimates')).map((r) => r.name)).toContain(WARD);
 });
 
 test('sharing for review: an address without an account, an error, and removing', async ({ page, demoServer }) => {

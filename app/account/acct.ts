@@ -1,11 +1,12 @@
 // The Account tab: who is signed in and the account's entries.
-import { html } from 'lit-html';
+import { html, nothing } from 'lit-html';
 import { SETTINGS } from '../backend/settings';
 import { S, EW } from '../shell/state';
 import { push, render, setTop, show } from '../shell/nav';
 import { ls } from '../shell/ls';
 import { installHelp } from '../shell/install';
 import { runResets } from '../shell/resets';
+import { adminView } from '../admin';
 import { mfaView } from './mfa';
 import { who } from './rules';
 
@@ -44,6 +45,9 @@ export function acctView(): void {
       ${entry('Help on WhatsApp', SETTINGS.SUPPORT_NUMBER_TEXT, () =>
         openOut(SETTINGS.WHATSAPP + SETTINGS.SUPPORT_NUMBER + '?text=' + encodeURIComponent(HELP_TEXT)),
       )}
+      ${S.profile?.is_admin
+        ? entry('Admin dashboard', 'Sign-ups, follow-ups, outreach, notices and feedback', () => push(adminView))
+        : nothing}
       ${entry('Install on this phone', 'Add Quantora to your home screen', () => void installHelp())}
       <button class="row" type="button" @click=${() => void signOut()}>
         <span class="r-main"><span class="r-title err-c">Sign out</span></span>

@@ -8,6 +8,7 @@ import { PW, emailValid, formError, normMobile, pwMessage, signInError } from '.
 import { signedIn } from '../shell/boot';
 import { msgLine, msgSink, type Sink } from '../shell/msg';
 import { ACC, actPainter, newDrawing } from './state';
+import { mfaAskView, mfaNeeded } from './session';
 
 function pwChips(pw: string): TemplateResult {
   return html`${PW.map((r) => html`<span class=${r.test(pw) ? 'chip on' : 'chip'}>${r.label}</span>`)}`;
@@ -144,6 +145,11 @@ async function signUp(say: Sink, paint: () => void): Promise<void> {
 }
 
 export function newPwView(): void {
+  // On a two-step account a reset link alone cannot set the password: the code comes first.
+  void mfaNeeded().then((needed) => (needed ? mfaAskView(newPwForm) : newPwForm()));
+}
+
+function newPwForm(): void {
   setNoBar(true);
   setTop('New password');
   show(html``);

@@ -36,8 +36,8 @@ export async function mfaCheck(factorId: string, typed: string, say: Sink): Prom
   return true;
 }
 
-/** The code screen at sign-in. */
-export function mfaAskView(): void {
+/** The code screen at sign-in; `then` runs after a good code instead of the tabs (a password reset on a two-step account). */
+export function mfaAskView(then: () => void | Promise<void> = signedIn): void {
   setNoBar(true);
   setTop('Two-step sign-in');
   // The code screen stands in for the tabs: nothing stacked before it may come back on Back.
@@ -62,7 +62,7 @@ export function mfaAskView(): void {
       }
       if (await mfaCheck(factor.id, typed, say)) {
         setNoBar(false);
-        await signedIn();
+        await then();
       }
     } finally {
       ACC.asking = false;

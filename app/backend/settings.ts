@@ -10,10 +10,16 @@ export const SETTINGS = {
   /** The maker's website: terms, privacy, client links, verification, the desktop download. */
   SITE: (env.VITE_SITE || origin).replace(/\/+$/, ''),
   WHATSAPP: env.VITE_WHATSAPP || 'https://wa.me/',
-  GMAIL: env.VITE_GMAIL || 'https://mail.google.com/mail/?view=cm&fs=1',
+  /** Gmail's compose address; the link adds view=cm, fs=1 and the message keys. */
+  GMAIL: env.VITE_GMAIL || 'https://mail.google.com/mail/',
   /** Support number: digits with country code for links, and as people write it. */
   SUPPORT_NUMBER: env.VITE_SUPPORT_NUMBER || '919820012345',
   SUPPORT_NUMBER_TEXT: env.VITE_SUPPORT_NUMBER_TEXT || '+91 98200 12345',
-  FOLLOWUP_SIGNATURE: env.VITE_FOLLOWUP_SIGNATURE || '— Team Quantora',
-  OUTREACH_FROM: env.VITE_OUTREACH_FROM || 'hello@quantora.in',
+  /** Who writes the follow-up and outreach messages, and the line that ends each follow-up. */
+  SENDER_NAME: env.VITE_SENDER_NAME || 'Aditya Joshi',
+  FOLLOWUP_SIGNATURE: env.VITE_FOLLOWUP_SIGNATURE || '— Aditya, Quantora',
+  /** The launch day named in the pre-registration and outreach messages. */
+  LAUNCH_DAY: env.VITE_LAUNCH_DAY || '26 January 2027',
+  /** The Gmail account outreach mails are written from (Gmail's authuser). */
+  OUTREACH_FROM: env.VITE_OUTREACH_FROM || 'aditya.halvek@gmail.com',
 };

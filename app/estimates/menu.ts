@@ -4,7 +4,7 @@ import { SETTINGS } from '../backend/settings';
 import { QUANTORA_CALC } from '../estimate-model/calc';
 import { canShare, share } from '../native/share';
 import { when } from '../shell/format';
-import { closeSheet, sheet, toast, updateSheet } from '../shell/nav';
+import { closeSheet, headerBack, sheet, toast, updateSheet } from '../shell/nav';
 import { S } from '../shell/state';
 import { isNoConnection, netMsg, NO_INTERNET } from './rules';
 import { approvalLine, linkHead, linkMessage, linkStatus, linkTitle, linkUrl, whatsappUrl, type ClientLink } from './rules-links';
@@ -45,7 +45,23 @@ export function estMenu(): void {
       ${mine ? menuRow('Client view link', 'The client views it on their phone and taps Approve', () => clientLinks()) : nothing}
       ${mine ? menuRow('Share for review', 'A senior engineer comments on items — free for them', () => reviewers()) : nothing}
       ${menuRow('Refresh', 'Get the latest version and comments', () => void refreshEstimate(cur.id))}
+      ${mine ? nothing : menuRow('Remove from my list', 'Stop seeing it here — the owner keeps it', () => void leaveEstimate(cur.id, cur.name))}
     </div>`);
+}
+
+/** A reviewer takes an estimate shared with them off their own list, after saying yes. */
+async function leaveEstimate(id: string, name: string): Promise<void> {
+  closeSheet();
+  if (!confirm(`Remove “${name}” from your list? You will no longer see it or its comments. The owner keeps it and can share it with you again.`)) return;
+  const { error } = await rpc('remove_shared_estimate', { p_estimate: id });
+  if (error) return toast(error.message);
+  EST.CACHE = null;
+  if (EST.CUR?.id === id) {
+    EST.CUR = null;
+    EST.CMTS = [];
+    headerBack();
+  }
+  toast('Removed from your list');
 }
 
 /** Takes the viewer off the stack and opens the estimate afresh; if that fails the old view stays. */

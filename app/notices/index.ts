@@ -34,6 +34,11 @@ function keptNotices(): Notice[] {
 // Gone to another tab or a screen on top, or drawn again, while the notices were read: what arrived was not seen.
 const draws = latest(() => S.tab === 'news' && S.stack.length === 0);
 
+/** Drops the held list, so the next load reads it anew (after an administrator posts). */
+export function dropNotices(): void {
+  news.NOTICES = [];
+}
+
 export async function loadNotices(): Promise<void> {
   const client = S.client;
   if (!client) return;

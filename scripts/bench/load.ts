@@ -47,7 +47,8 @@ async function inOwnProcess<T>(script: string, opts: unknown): Promise<T> {
 async function engine(name: string, databaseUrl: string): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quantora-bench-'));
   const port = await freePort();
-  const env = { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SEED_DEMO: '0', DATABASE_URL: databaseUrl };
+  // One account writes as fast as it can here: the per-account allowance of writes would cut it off.
+  const env = { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SEED_DEMO: '0', DATABASE_URL: databaseUrl, WRITES_PER_MINUTE: '1000000000' };
   const child = await startServerProcess(env);
   try {
     const base = `http://127.0.0.1:${port}/api/v1`;

@@ -11,9 +11,11 @@ import { readiness } from './health';
 import { guardInput } from './input';
 import { appHeaders } from './headers';
 import { ApiError, E } from './errors';
+import { isDiskFull } from './quota';
 import { RateLimiter } from './limits';
 import { makeMailer } from './mail';
 import { diskStore, type ObjectStore } from './storage/store';
+import { sweepStorage } from './storage/sweep';
 import { authRoutes } from './auth/routes';
 import { tableRoutes } from './tables/routes';
 import { rpcRoutes, type Procedure } from './rpc';
@@ -22,6 +24,7 @@ import { allProcedures } from './procedures';
 import { siteRoutes } from './site/routes';
 
 export const API = '/api/v1';
+const SWEEP_EVERY_MS = 6 * 3600_000;
 
 export const consoleLog: Log = {
   info: (m) => console.log(m),
@@ -43,7 +46,7 @@ export interface BuildOptions {
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<{ app: FastifyInstance; ctx: AppCtx; db: Db }> {
   const log = opts.log ?? consoleLog;
   const db = opts.db ?? (await openAndMigrate(settings, log.warn));
-  const limits = new RateLimiter();
+  const limits = new RateLimiter(db.db);
   const ctx: AppCtx = {
     db: db.db,
     dialect: db.dialect,
@@ -57,6 +60,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
 
   const app = Fastify({
     logger: false,
+    // With proxies in front, the client's address is the one the nearest trusted hops name.
+    trustProxy: (_addr: string, hop: number) => hop < settings.limits.trustProxyHops,
     bodyLimit: 1024 * 1024,
     // Validation refuses instead of repairing: no unknown properties dropped, no type coercion.
     ajv: { customOptions: { allowUnionTypes: true, removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
@@ -88,6 +93,10 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       return answer(reply, E.malformedJson());
     }
     if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) return answer(reply, E.clientError(fe.statusCode, fe.message));
+    if (isDiskFull(err)) {
+      log.error(`${req.method} ${req.url.split('?')[0]}: out of storage space (${fe.message})`);
+      return answer(reply, E.diskFull());
+    }
     log.error(`${req.method} ${req.url.split('?')[0]} failed: ${fe.stack ?? fe.message}`);
     return answer(reply, E.internal());
   });
@@ -132,7 +141,19 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
 
   await app.register(siteRoutes, { db: ctx.db, dialect: ctx.dialect, limits: ctx.limits });
 
+  // Leftovers of a crash or a full disk go at start and every few hours (objects wait a day before
+  // they count as leftovers); the sweep says what it removed.
+  const sweep = () =>
+    sweepStorage(ctx).then(
+      () => undefined,
+      (err: Error) => log.warn(`storage sweep failed: ${err.message}`),
+    );
+  await sweep();
+  const sweeper = setInterval(() => void sweep(), SWEEP_EVERY_MS);
+  sweeper.unref();
+
   app.addHook('onClose', async () => {
+    clearInterval(sweeper);
     if (!opts.db) await db.close();
   });
   return { app, ctx, db };

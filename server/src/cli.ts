@@ -5,6 +5,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { dirname, join } from 'node:path';
 import { loadSettings, type Settings } from './settings';
 import { openAndMigrate, type Db } from './db/index';
+import { diskStore } from './storage/store';
+import { sweepStorage } from './storage/sweep';
 import { toJson } from './db/dialect';
 import { hashPassword, missingRules } from './auth/passwords';
 import { validEmail } from './auth/email';
@@ -39,6 +41,7 @@ const USAGE = `Commands:
   user:admin --email E
   user:profession --email E --profession architect|engineer
   mail:last --to E
+  storage:sweep                  remove leftover upload files, objects without a row and rows without an object; prints what went
   estimate:import --email E --file estimate.json [--name N]`;
 
 async function userId(d: Db, email: string): Promise<string> {
@@ -70,7 +73,7 @@ export async function runCli(argv: string[], settings: Settings = loadSettings()
     }
     return;
   }
-  const known = ['user:create', 'user:admin', 'user:profession', 'mail:last'];
+  const known = ['user:create', 'user:admin', 'user:profession', 'mail:last', 'storage:sweep'];
   if (!known.includes(cmd)) throw new Error(cmd ? `Unknown command: ${cmd}\n${USAGE}` : USAGE);
   const d = await openAndMigrate(settings);
   try {
@@ -112,6 +115,9 @@ export async function runCli(argv: string[], settings: Settings = loadSettings()
       const id = await userId(d, need(args, 'email'));
       await d.db.updateTable('profiles').set({ profession: profession(need(args, 'profession')), updated_at: now }).where('user_id', '=', id).execute();
       out(id);
+    } else if (cmd === 'storage:sweep') {
+      // The same store the server uses: leftovers of crashes and full disks, and what went.
+      out(JSON.stringify(await sweepStorage({ db: d.db, store: diskStore(join(settings.dataDir, 'objects')) }), null, 2));
     } else if (cmd === 'mail:last') {
       const to = need(args, 'to').trim().toLowerCase();
       const m = await d.db.selectFrom('outbox').select(['to_addr', 'subject', 'text', 'link']).where('to_addr', '=', to).orderBy('id', 'desc').limit(1).executeTakeFirst();

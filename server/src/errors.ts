@@ -25,6 +25,7 @@ export const E = {
   badToken: () => new ApiError(401, 'bad_jwt', 'Invalid or expired access token'),
   badRefresh: () => new ApiError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found'),
   refreshReused: () => new ApiError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used'),
+  sessionExpired: () => new ApiError(400, 'session_expired', 'Session has expired, sign in again'),
   badLink: () => new ApiError(400, 'otp_expired', 'Email link is invalid or has expired'),
   mfaRequired: () => new ApiError(403, 'mfa_required', 'Two-step sign-in code needed'),
   forbidden: (message = 'Not allowed') => new ApiError(403, 'forbidden', message),
@@ -52,6 +53,8 @@ export const E = {
   /** A client error the framework raised (its own message and status). */
   clientError: (status: number, message: string) => new ApiError(status, 'bad_request', message),
   unknownRoute: (method: string, path: string) => new ApiError(404, 'not_found', `Not found: ${method} ${path.slice(0, 200)}`),
+  diskFull: () => new ApiError(507, 'insufficient_storage', 'The server is out of storage space, so nothing was saved. Try again later.'),
+  quota: (message: string) => new ApiError(403, 'quota_exceeded', message),
   internal: () => new ApiError(500, 'internal', 'Internal error'),
   mailWait: (headers: Record<string, string>) => new ApiError(429, 'rate_limited', 'Please wait a minute before asking for another email.', headers),
   databaseAway: () =>

@@ -28,7 +28,7 @@ export function makeMailer(deps: { db: Kysely<Database>; settings: Settings; lim
   return {
     async send(mail) {
       const [, win] = LIMITS.mailPerAddress;
-      if (!deps.limits.once(`mail:${mail.to.toLowerCase()}`, win)) return false;
+      if (!(await deps.limits.once(`mail:${mail.to.toLowerCase()}`, win))) return false;
       if (transport) {
         try {
           await transport.sendMail({ from: deps.settings.mailFrom, to: mail.to, subject: mail.subject, text: mail.text });

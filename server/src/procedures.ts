@@ -13,6 +13,7 @@ import { adminProcedures } from './admin/procedures';
 /** The caller's projects, newest change first, each with its photo, sketch and estimate counts. */
 const myProjects = procedure({
   name: 'my_projects',
+  readOnly: true,
   params: Params.none,
   async handler(ctx) {
     if (!ctx.user) throw E.noSession();

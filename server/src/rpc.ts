@@ -7,7 +7,9 @@ import type { Settings } from './settings';
 import type { ObjectStore } from './storage/store';
 import type { AppCtx, Log } from './context';
 import { E } from './errors';
+import type { RateLimiter } from './limits';
 import { dataCaller, resolveCaller } from './auth/caller';
+import { guardWrite } from './quota';
 
 export interface RpcCtx {
   db: Kysely<Database>;
@@ -16,6 +18,7 @@ export interface RpcCtx {
   user: { id: string; email: string; isAdmin: boolean } | null;
   store: ObjectStore;
   log: Log;
+  limits: RateLimiter;
 }
 
 export interface Procedure {
@@ -25,6 +28,8 @@ export interface Procedure {
   handler(ctx: RpcCtx, params: any): Promise<unknown>;
   /** Bytes of request body allowed when above the server's default (estimate documents). */
   bodyLimit?: number;
+  /** Only reads: skips the write checks (disk room, writes a minute). Procedures write unless marked. */
+  readOnly?: boolean;
 }
 
 /** A procedure whose handler gets its parameters typed from their schema. */
@@ -33,6 +38,7 @@ export function procedure<S extends TSchema>(p: {
   params: S;
   handler(ctx: RpcCtx, params: Static<S>): Promise<unknown>;
   bodyLimit?: number;
+  readOnly?: boolean;
 }): Procedure {
   return p;
 }
@@ -48,12 +54,14 @@ export function rpcRoutes(ctx: AppCtx, procedures: readonly Procedure[]) {
     for (const p of procedures) {
       app.post(`/rpc/${p.name}`, { schema: { body: p.params }, ...(p.bodyLimit ? { bodyLimit: p.bodyLimit } : {}) }, async (req, reply) => {
         const caller = dataCaller(await resolveCaller(ctx, req));
+        if (!p.readOnly) await guardWrite(ctx, caller?.id ?? null);
         const rctx: RpcCtx = {
           db: ctx.db,
           dialect: ctx.dialect,
           settings: ctx.settings,
           store: ctx.store,
           log: ctx.log,
+          limits: ctx.limits,
           user: caller && { id: caller.id, email: caller.email, isAdmin: caller.isAdmin },
         };
         const result = await p.handler(rctx, req.body ?? {});

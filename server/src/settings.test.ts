@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { loadSettings } from './settings';
+import { DEFAULT_LIMITS, loadSettings } from './settings';
 
 describe('settings', () => {
   const dirs: string[] = [];
@@ -17,6 +17,8 @@ describe('settings', () => {
     const d = dir();
     const s = loadSettings({ DATA_DIR: d });
     expect(s).toMatchObject({ port: 8080, host: '127.0.0.1', databaseUrl: null, publicKey: 'quantora-public', site: 'http://127.0.0.1:8080', confirmEmail: true, seedDemo: true, smtp: null, scryptLogN: 17 });
+    expect(s.limits).toEqual(DEFAULT_LIMITS);
+    expect(s.limits).toMatchObject({ photoBytesPerAccount: 2048 * 1024 ** 2, diskReserveBytes: 64 * 1024 ** 2, sessionMaxDays: 90 });
     const file = join(d, 'secrets.json');
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(JSON.parse(readFileSync(file, 'utf8')).jwtSecret).toBe(s.jwtSecret);
@@ -29,5 +31,8 @@ describe('settings', () => {
     const s = loadSettings({ DATA_DIR: dir(), PORT: '9001', HOST: '0.0.0.0', SITE: 'https://quantora.in/', CONFIRM_EMAIL: '0', SEED_DEMO: 'false', JWT_SECRET: 'k'.repeat(40), DATABASE_URL: 'postgres://x/y' });
     expect(s).toMatchObject({ port: 9001, host: '0.0.0.0', site: 'https://quantora.in', confirmEmail: false, seedDemo: false, jwtSecret: 'k'.repeat(40), databaseUrl: 'postgres://x/y' });
     expect(() => loadSettings({ DATA_DIR: dir(), JWT_SECRET: 'short' })).toThrow('JWT_SECRET must be at least 32 characters');
+    const l = loadSettings({ DATA_DIR: dir(), TRUST_PROXY_HOPS: '1', QUOTA_PHOTO_MB: '10', QUOTA_ESTIMATES: '5', SESSION_MAX_DAYS: '7', DISK_RESERVE_MB: '1' }).limits;
+    expect(l).toMatchObject({ trustProxyHops: 1, photoBytesPerAccount: 10 * 1024 ** 2, estimatesPerAccount: 5, sessionMaxDays: 7, diskReserveBytes: 1024 ** 2, writesPerMinute: 120 });
+    expect(() => loadSettings({ DATA_DIR: dir(), QUOTA_ESTIMATES: 'lots' })).toThrow('QUOTA_ESTIMATES must be a whole number, got lots');
   });
 });

@@ -32,6 +32,65 @@ export interface Settings {
   scryptLogN: number;
   /** Bounds of the password-hash queue; production uses the defaults in auth/passwords.ts. */
   hashQueue?: { parallel: number; waiting: number; perAddress: number };
+  /** Allowances per account and the other limits an operator may tune. */
+  limits: LimitSettings;
+}
+
+export interface LimitSettings {
+  /** Proxies in front of the server whose X-Forwarded-For is believed; 0 uses the socket's address. */
+  trustProxyHops: number;
+  /** Photo bytes one account may keep. */
+  photoBytesPerAccount: number;
+  /** Estimates one account may keep. */
+  estimatesPerAccount: number;
+  /** Writes (table writes, procedures that write, uploads) one account may make a minute. */
+  writesPerMinute: number;
+  /** Estimates one owner may share for review in a day. */
+  sharesPerDay: number;
+  /** Estimates one owner may have shared with one reviewer address at a time. */
+  sharesPerRecipient: number;
+  /** Reviewer addresses one caller may look up (`has_account`) in an hour. */
+  lookupsPerHour: number;
+  /** Days after which a session ends however often it is refreshed. */
+  sessionMaxDays: number;
+  /** Free space (bytes) kept on the data folder's disk for sign-ins: writes are refused below it. */
+  diskReserveBytes: number;
+}
+
+export const DEFAULT_LIMITS: LimitSettings = {
+  trustProxyHops: 0,
+  photoBytesPerAccount: 2 * 1024 ** 3,
+  estimatesPerAccount: 2000,
+  writesPerMinute: 120,
+  sharesPerDay: 50,
+  sharesPerRecipient: 200,
+  lookupsPerHour: 60,
+  sessionMaxDays: 90,
+  diskReserveBytes: 64 * 1024 ** 2,
+};
+
+function count(env: NodeJS.ProcessEnv, name: string, dflt: number, scale = 1): number {
+  const v = env[name];
+  if (v === undefined || v.trim() === '') return dflt * scale;
+  const n = Number(v);
+  if (!Number.isFinite(n) || n < 0 || !Number.isInteger(n)) throw new Error(`${name} must be a whole number, got ${v}`);
+  return n * scale;
+}
+
+export function loadLimits(env: NodeJS.ProcessEnv): LimitSettings {
+  const d = DEFAULT_LIMITS;
+  const MB = 1024 ** 2;
+  return {
+    trustProxyHops: count(env, 'TRUST_PROXY_HOPS', d.trustProxyHops),
+    photoBytesPerAccount: count(env, 'QUOTA_PHOTO_MB', d.photoBytesPerAccount / MB, MB),
+    estimatesPerAccount: count(env, 'QUOTA_ESTIMATES', d.estimatesPerAccount),
+    writesPerMinute: count(env, 'WRITES_PER_MINUTE', d.writesPerMinute),
+    sharesPerDay: count(env, 'SHARES_PER_DAY', d.sharesPerDay),
+    sharesPerRecipient: count(env, 'SHARES_PER_RECIPIENT', d.sharesPerRecipient),
+    lookupsPerHour: count(env, 'LOOKUPS_PER_HOUR', d.lookupsPerHour),
+    sessionMaxDays: count(env, 'SESSION_MAX_DAYS', d.sessionMaxDays),
+    diskReserveBytes: count(env, 'DISK_RESERVE_MB', d.diskReserveBytes / MB, MB),
+  };
 }
 
 interface SecretsFile {
@@ -86,5 +145,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     storageSecret: secrets.storageSecret,
     dataKey: secrets.dataKey,
     scryptLogN: 17,
+    limits: loadLimits(env),
   };
 }

@@ -10,7 +10,10 @@ import { buildApp, silentLog } from '../src/app';
 import type { AppCtx } from '../src/context';
 import { toJson } from '../src/db/dialect';
 import { hashPassword } from '../src/auth/passwords';
-import type { Settings } from '../src/settings';
+import { DEFAULT_LIMITS, type LimitSettings, type Settings } from '../src/settings';
+
+/** Settings a test changes; `limits` may name only the allowances it tunes. */
+export type TestOver = Partial<Omit<Settings, 'limits'>> & { limits?: Partial<LimitSettings> };
 
 export type Engine = 'sqlite' | 'pg';
 
@@ -37,7 +40,7 @@ export async function freshPgDatabase(base: string): Promise<string> {
 /** Tests only: scrypt at 2^10 instead of the production 2^17, so making accounts is quick. */
 export const TEST_SCRYPT_LOG_N = 10;
 
-export async function testSettings(engine: Engine, over: Partial<Settings> = {}): Promise<Settings> {
+export async function testSettings(engine: Engine, over: TestOver = {}): Promise<Settings> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quantora-test-'));
   const base = pgUrl();
   return {
@@ -55,6 +58,8 @@ export async function testSettings(engine: Engine, over: Partial<Settings> = {})
     storageSecret: randomBytes(32).toString('base64url'),
     scryptLogN: TEST_SCRYPT_LOG_N,
     ...over,
+    // The disk reserve is off in tests unless a test sets it: the machine's own disk may be fuller.
+    limits: { ...DEFAULT_LIMITS, diskReserveBytes: 0, ...over.limits },
   };
 }
 
@@ -65,7 +70,7 @@ export interface Server {
   close(): Promise<void>;
 }
 
-export async function startServer(engine: Engine, over: Partial<Settings> = {}): Promise<Server> {
+export async function startServer(engine: Engine, over: TestOver = {}): Promise<Server> {
   const settings = await testSettings(engine, over);
   const { app, ctx } = await buildApp(settings, { log: silentLog, distDir: join(settings.dataDir, 'no-dist') });
   await app.ready();
@@ -142,3 +147,26 @@ export function table(s: Server, name: string, req: Record<string, unknown>, use
 }
 
 export const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(200), Buffer.from([0xff, 0xd9])]);
+
+/**
+ * Opens a mail link as a person does: the GET shows our page (checked to hand out nothing), then
+ * the page's button posts its form. Returns the address the POST sends the browser on to.
+ */
+export async function openMailLink(s: Server, link: string): Promise<{ location: URL; frag: Record<string, string>; page: string }> {
+  const u = new URL(link);
+  const shown = await s.app.inject({ method: 'GET', url: u.pathname + u.search });
+  if (shown.statusCode === 303) {
+    const loc = new URL(String(shown.headers.location));
+    return { location: loc, frag: Object.fromEntries(new URLSearchParams(loc.hash.slice(1))), page: '' };
+  }
+  if (shown.statusCode !== 200 || shown.body.includes('access_token')) throw new Error(`mail link page: ${shown.statusCode}`);
+  const fields = Object.fromEntries([...shown.body.matchAll(/<input type="hidden" name="([a-z_]+)" value="([^"]*)">/g)].map((m) => [m[1], unescapeHtml(m[2])]));
+  const posted = await s.app.inject({ method: 'POST', url: '/api/v1/auth/verify', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(fields).toString() });
+  if (posted.statusCode !== 303) throw new Error(`mail link button: ${posted.statusCode} ${posted.body}`);
+  const loc = new URL(String(posted.headers.location));
+  return { location: loc, frag: Object.fromEntries(new URLSearchParams(loc.hash.slice(1))), page: shown.body };
+}
+
+function unescapeHtml(s: string): string {
+  return s.replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
+}

@@ -7,6 +7,7 @@ import { needUser } from '../auth/caller';
 export const adminProcedures: Procedure[] = [
   procedure({
     name: 'admin_stats',
+    readOnly: true,
     params: Params.none,
     async handler(ctx) {
       const user = needUser(ctx.user);

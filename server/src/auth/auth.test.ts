@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, engines, makeUser, PASSWORD, startServer, type Server } from '../../test/kit';
+import { call, engines, makeUser, openMailLink, PASSWORD, startServer, type Server } from '../../test/kit';
 import { REUSE_GRACE_MS } from './sessions';
 
 const redirect = 'http://127.0.0.1:8080/m/';
@@ -8,14 +8,8 @@ async function lastMail(s: Server, to: string) {
   return s.ctx.db.selectFrom('outbox').selectAll().where('to_addr', '=', to).orderBy('id', 'desc').executeTakeFirst();
 }
 
-/** Follows a mail link the way a browser would, returning the session fields of the fragment. */
-async function openLink(s: Server, link: string) {
-  const u = new URL(link);
-  const r = await s.app.inject({ method: 'GET', url: u.pathname + u.search });
-  expect(r.statusCode).toBe(303);
-  const loc = new URL(String(r.headers.location));
-  return { location: loc, frag: Object.fromEntries(new URLSearchParams(loc.hash.slice(1))) };
-}
+/** Follows a mail link the way a person does: our page, then its button. */
+const openLink = (s: Server, link: string) => openMailLink(s, link);
 
 describe.each(engines())('accounts on %s', (engine) => {
   let s: Server;
@@ -76,7 +70,7 @@ describe.each(engines())('accounts on %s', (engine) => {
   it('a confirmation link switches on the password chosen with it, never another sign-up’s', async () => {
     const signUp = async (email: string, password: string, full_name: string) => {
       // A minute apart, as the mailer sends one mail an address a minute.
-      s.ctx.limits.clear();
+      await s.ctx.limits.clear();
       expect((await call(s, 'POST', '/auth/signup', { body: { email, password, data: { full_name } } })).body.session).toBeNull();
       return (await lastMail(s, email))!.link;
     };
@@ -100,7 +94,7 @@ describe.each(engines())('accounts on %s', (engine) => {
   it('a recovery link that confirms an address ends the password nobody there chose', async () => {
     const email = `pre-${engine}@example.in`;
     await call(s, 'POST', '/auth/signup', { body: { email, password: 'Stranger-pass 1' } });
-    s.ctx.limits.clear();
+    await s.ctx.limits.clear();
     await call(s, 'POST', '/auth/recover', { body: { email, redirect_to: redirect } });
     let mail;
     for (let i = 0; i < 50 && mail?.subject !== 'Reset your Quantora password'; i++) {

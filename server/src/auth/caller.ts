@@ -25,7 +25,9 @@ export async function resolveCaller(ctx: AppCtx, req: FastifyRequest): Promise<C
   const claims = await verifyAccess(ctx.jwtKey, token);
   let facts = cachedSession(claims.sid);
   if (!facts || facts.userId !== claims.sub) {
-    const [row] = await callerQuery(ctx).run<{ email: string; is_admin: number | null; mfa: unknown }>(ctx.db, [claims.sid, claims.sub]);
+    // A session past its lifetime is over at once, not only at its next refresh.
+    const began = new Date(Date.now() - ctx.settings.limits.sessionMaxDays * 86_400_000).toISOString();
+    const [row] = await callerQuery(ctx).run<{ email: string; is_admin: number | null; mfa: unknown }>(ctx.db, [claims.sid, claims.sub, began]);
     if (!row) throw E.badToken();
     facts = { userId: claims.sub, email: row.email, isAdmin: Number(row.is_admin) === 1, mfaEnrolled: row.mfa === true || Number(row.mfa) === 1 };
     keepSession(claims.sid, facts);
@@ -51,7 +53,8 @@ function callerQuery(ctx: AppCtx): Prepared {
             .as('mfa'),
         ])
         .where('sessions.id', '=', arg(0))
-        .where('sessions.user_id', '=', arg(1)),
+        .where('sessions.user_id', '=', arg(1))
+        .where('sessions.created_at', '>', arg(2)),
     );
     callerQueries.set(ctx.db, q);
   }

@@ -17,9 +17,25 @@ const CHALLENGE_MS = 5 * 60_000;
 const CHALLENGE_ATTEMPTS = 5;
 const MAX_FACTORS = 10;
 
+/** The rate-limit keys of code attempts; `counted` are counted on each wrong code. */
+function codeKeys(userId: string, sid: string, ip: string) {
+  const account = `code:u:${userId}`;
+  return {
+    account,
+    known: `code:known:${userId}:${ip}`,
+    counted: [
+      [`code:s:${sid}`, LIMITS.codePerSession],
+      [`code:ip:${ip}`, LIMITS.codePerIp],
+      [`code:ipu:${ip}:${userId}`, LIMITS.codePerIpUser],
+      [account, LIMITS.codePerUser],
+    ] as Array<[string, readonly [number, number]]>,
+  };
+}
+
 export function factorRoutes(server: FastifyInstance, flow: AuthFlow) {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
-  const { ctx, deps, db, totpKey, hit, need } = flow;
+  const { ctx, deps, db, totpKey, need } = flow;
+  const { limits } = ctx;
 
   async function ownFactor(c: Caller, id: string) {
     const f = await ownFactorRow(db, c.id, id);
@@ -68,19 +84,45 @@ export function factorRoutes(server: FastifyInstance, flow: AuthFlow) {
   app.post('/auth/factors/:id/verify', { schema: { body: CodeBody } }, async (req) => {
     const c = need(await resolveCaller(ctx, req));
     const b = req.body;
-    hit(`code:${req.ip}`, LIMITS.codePerIp);
-    hit(`code:s:${c.sid}`, LIMITS.codePerSession);
-    hit(`code:u:${c.id}`, LIMITS.codePerUser);
-    const f = await ownFactor(c, (req.params as { id: string }).id);
-    if (f.status !== 'verified' && c.mfaEnrolled && c.aal !== 'aal2') throw E.mfaRequired();
+    // Wrong codes are counted per session, per address (and per address and account) and per
+    // account. The account-wide count does not hold back an address that has passed a code for
+    // this account before: a thief with the password cannot lock the owner out of their phone.
+    // Every try is counted before the code is looked at, so a burst of parallel tries cannot slip
+    // past the count; a right code gives its counts back.
+    const keys = codeKeys(c.id, c.sid, req.ip);
+    const known = await limits.seen(keys.known, LIMITS.codeKnownAddress[1]);
+    const counted: string[] = [];
+    const giveBack = async () => {
+      for (const key of counted) await limits.giveBack(key);
+    };
+    try {
+      for (const [key, [max, win]] of keys.counted) {
+        if (known && key === keys.account) continue;
+        await limits.hit(key, max, win);
+        counted.push(key);
+      }
+    } catch (err) {
+      await giveBack();
+      throw err;
+    }
+    const f = await ownFactor(c, (req.params as { id: string }).id).catch(async (err: Error) => {
+      await giveBack();
+      throw err;
+    });
+    if (f.status !== 'verified' && c.mfaEnrolled && c.aal !== 'aal2') {
+      await giveBack();
+      throw E.mfaRequired();
+    }
     const nowMs = Date.now();
     const now = new Date(nowMs).toISOString();
-    // Count the attempt first; a challenge gives a handful of tries.
+    // A challenge gives a handful of tries.
     if (!(await countAttempt(db, { challengeId: b.challenge_id, factorId: f.id, sid: c.sid, now, maxAttempts: CHALLENGE_ATTEMPTS }))) throw E.challengeExpired();
     const step = matchStep(openSecret(totpKey, f.id, f.secret), b.code.replace(/\s+/g, ''), nowMs);
     if (step === null) throw E.badCode();
     // A step is spent once: the same code (or an older one) cannot sign in again.
     if (!(await spendStep(db, f.id, step, now))) throw E.badCode();
+    await giveBack();
+    await limits.once(keys.known, LIMITS.codeKnownAddress[1]);
     await markChallengeVerified(db, b.challenge_id, now);
     if (f.status !== 'verified') forgetUser(c.id);
     return elevateSession(deps, c.id, c.sid);

@@ -11,7 +11,7 @@ import { accountRow, addMailToken, type Carried, type MailKind } from './store';
 export type AuthFlow = ReturnType<typeof authFlow>;
 
 export function authFlow(ctx: AppCtx) {
-  const deps: AuthDeps = { db: ctx.db, dialect: ctx.dialect, jwtKey: ctx.jwtKey };
+  const deps: AuthDeps = { db: ctx.db, dialect: ctx.dialect, jwtKey: ctx.jwtKey, sessionMaxMs: ctx.settings.limits.sessionMaxDays * 86_400_000 };
   const { db, settings, limits } = ctx;
   const siteOrigin = new URL(settings.site).origin;
   // Made now, so the first sign-in with an unknown address costs one hash like every later one.
@@ -50,13 +50,13 @@ export function authFlow(ctx: AppCtx) {
     },
 
     /** Marks a mail asked for now (sign-up), so the next ask within the minute is told to wait. */
-    markMailAsked(email: string): void {
-      limits.once(mailAsk(email), LIMITS.mailPerAddress[1]);
+    async markMailAsked(email: string): Promise<void> {
+      await limits.once(mailAsk(email), LIMITS.mailPerAddress[1]);
     },
 
-    askedForMail(email: string): void {
+    async askedForMail(email: string): Promise<void> {
       try {
-        hit(mailAsk(email), LIMITS.mailPerAddress);
+        await hit(mailAsk(email), LIMITS.mailPerAddress);
       } catch (err) {
         if (err instanceof ApiError && err.status === 429) throw E.mailWait(err.headers);
         throw err;

@@ -9,7 +9,7 @@ import { validEmail } from './email';
 import type { AuthFlow } from './flow';
 import { missingRules } from './passwords';
 import { endOtherSessions } from './sessions';
-import { accountByEmail, sessionOrigin, setPassword } from './store';
+import { accountByEmail, setPassword, voidRecoveryLinks } from './store';
 
 const RECOVERY_LINK_MS = 3600_000;
 
@@ -19,15 +19,17 @@ export function recoveryRoutes(server: FastifyInstance, flow: AuthFlow) {
 
   app.post('/auth/recover', { schema: { body: RecoverBody } }, async (req) => {
     const b = req.body;
-    hit(`recover:${req.ip}`, LIMITS.recoverPerIp);
+    await hit(`recover:${req.ip}`, LIMITS.recoverPerIp);
     const email = validEmail(b.email);
     if (!email) throw E.badRequest('Type a valid email.');
     const redirect = flow.redirectTo(b.redirect_to);
-    flow.askedForMail(email);
+    await flow.askedForMail(email);
     // The mail goes out after the answer: the answer and its timing are the same either way.
     void (async () => {
       const user = await accountByEmail(db, email);
       if (!user) return;
+      // Only the newest reset link works: a link grabbed from an older mail is void.
+      await voidRecoveryLinks(db, user.id, new Date().toISOString());
       const link = await flow.mailLink(user.id, 'recovery', redirect, RECOVERY_LINK_MS);
       await ctx.mailer.send({
         to: email,
@@ -46,13 +48,13 @@ export function recoveryRoutes(server: FastifyInstance, flow: AuthFlow) {
     const { password } = req.body;
     const missing = missingRules(password);
     if (missing.length) throw E.weakPassword(missing);
-    if (caller.mfaEnrolled && caller.aal !== 'aal2') {
-      // With two-step on, a password alone cannot change the password; a recovery mail link can
-      // (the mailbox stands in for the password), and the data still needs the code after it.
-      if ((await sessionOrigin(db, caller.sid)) !== 'recovery') throw E.mfaRequired();
-    }
+    // With two-step on, neither a password nor a recovery mail link alone may set the password:
+    // a grabbed link would otherwise take the account. The code comes first, then the password.
+    if (caller.mfaEnrolled && caller.aal !== 'aal2') throw E.mfaRequired();
     const hash = await passwords.hash(password, req.ip);
-    await setPassword(db, caller.id, hash, new Date().toISOString());
+    const now = new Date().toISOString();
+    await setPassword(db, caller.id, hash, now);
+    await voidRecoveryLinks(db, caller.id, now);
     await endOtherSessions(db, caller.id, caller.sid);
     return userOf(caller.id);
   });

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
@@ -32,6 +32,8 @@ export interface AuthDeps {
   db: Kysely<Database>;
   dialect: Dialect;
   jwtKey: Uint8Array;
+  /** A session ends this long after it began, however often it is refreshed. */
+  sessionMaxMs: number;
 }
 
 export interface AccessClaims {
@@ -94,10 +96,22 @@ export async function verifyAccess(key: Uint8Array, token: string): Promise<Acce
   return claims;
 }
 
-async function newRefresh(db: Kysely<Database>, sessionId: string, now: string): Promise<string> {
-  const token = randomBytes(32).toString('base64url');
-  await db.insertInto('refresh_tokens').values({ token_hash: sha256(token), session_id: sessionId, created_at: now, used_at: null }).execute();
+async function newRefresh(db: Kysely<Database>, sessionId: string, now: string, token = randomBytes(32).toString('base64url')): Promise<string> {
+  await db
+    .insertInto('refresh_tokens')
+    .values({ token_hash: sha256(token), session_id: sessionId, created_at: now, used_at: null })
+    .onConflict((oc) => oc.column('token_hash').doNothing())
+    .execute();
   return token;
+}
+
+/**
+ * The one token that follows `token`. Made from it with the signing key, so a second tab
+ * refreshing with the same token inside the grace period gets the same successor, not a
+ * second live chain, and no raw token is ever stored.
+ */
+function successorOf(key: Uint8Array, token: string): string {
+  return createHmac('sha256', key).update(`refresh-successor\n${token}`).digest('base64url');
 }
 
 async function answer(deps: AuthDeps, userId: string, sid: string, aal: Aal, refresh: string): Promise<SessionAnswer> {
@@ -138,12 +152,16 @@ export async function refreshSession(deps: AuthDeps, token: string): Promise<Ses
   const row = await deps.db
     .selectFrom('refresh_tokens')
     .innerJoin('sessions', 'sessions.id', 'refresh_tokens.session_id')
-    .select(['refresh_tokens.used_at', 'sessions.id as sid', 'sessions.user_id', 'sessions.aal'])
+    .select(['refresh_tokens.used_at', 'sessions.id as sid', 'sessions.user_id', 'sessions.aal', 'sessions.created_at as began'])
     .where('refresh_tokens.token_hash', '=', hash)
     .executeTakeFirst();
   if (!row) throw E.badRefresh();
   const now = new Date();
   const nowIso = now.toISOString();
+  if (now.getTime() - Date.parse(row.began) > deps.sessionMaxMs) {
+    await endSession(deps.db, row.sid);
+    throw E.sessionExpired();
+  }
   let spent = row.used_at;
   if (!spent) {
     // Conditional update: of two requests racing with one token exactly one marks it used.
@@ -156,7 +174,7 @@ export async function refreshSession(deps: AuthDeps, token: string): Promise<Ses
     throw E.refreshReused();
   }
   await deps.db.updateTable('sessions').set({ refreshed_at: nowIso }).where('id', '=', row.sid).execute();
-  const refresh = await newRefresh(deps.db, row.sid, nowIso);
+  const refresh = await newRefresh(deps.db, row.sid, nowIso, successorOf(deps.jwtKey, token));
   return answer(deps, row.user_id, row.sid, row.aal as Aal, refresh);
 }
 

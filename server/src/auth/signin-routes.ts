@@ -26,8 +26,8 @@ export function signInRoutes(server: FastifyInstance, flow: AuthFlow) {
       }
       if (typeof b.email !== 'string' || typeof b.password !== 'string') throw E.badRequest('email and password are needed');
       const email = b.email.trim().toLowerCase();
-      hit(`signin:${req.ip}`, LIMITS.signInPerIp);
-      hit(`signin:${req.ip}:${email}`, LIMITS.signInPerIpEmail);
+      await hit(`signin:${req.ip}`, LIMITS.signInPerIp);
+      await hit(`signin:${req.ip}:${email}`, LIMITS.signInPerIpEmail);
       const user = await signInRow(db, email);
       const ok = await passwords.verify(b.password, user?.password_hash ?? (await dummyHash(settings.scryptLogN)), req.ip);
       if (!user || !ok) throw E.invalidCredentials();
@@ -38,7 +38,10 @@ export function signInRoutes(server: FastifyInstance, flow: AuthFlow) {
 
   app.post('/auth/logout', { schema: { body: LogoutBody } }, async (req, reply) => {
     const caller = need(await resolveCaller(ctx, req));
-    const scope = req.body?.scope ?? 'global';
+    // A session still waiting for its code (a password alone, perhaps a thief's) ends only itself:
+    // it cannot sign the owner out of their full sessions.
+    const partial = caller.mfaEnrolled && caller.aal !== 'aal2';
+    const scope = partial ? 'local' : (req.body?.scope ?? 'global');
     if (scope !== 'local') await endOtherSessions(db, caller.id, caller.sid);
     if (scope !== 'others') await endSession(db, caller.sid);
     return reply.code(204).send();

@@ -1,6 +1,7 @@
 // Sign-up and the mail link that confirms an address (or, for recovery, signs in to set a password).
 import { randomBytes, randomUUID } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import helmet from '@fastify/helmet';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { isUniqueViolation, toJson } from '../db/dialect';
 import { E } from '../errors';
@@ -10,7 +11,10 @@ import { validEmail } from './email';
 import type { AuthFlow } from './flow';
 import { missingRules } from './passwords';
 import { sha256, startSession } from './sessions';
-import { accountByEmail, confirmAccount, createAccount, isConfirmed, spendMailToken, type Carried } from './store';
+import { SITE_HEADERS } from '../headers';
+import { sendPage } from '../site/routes';
+import { mailLinkPage } from '../site/mail-link';
+import { accountByEmail, confirmAccount, createAccount, isConfirmed, mailTokenLive, spendMailToken, type Carried } from './store';
 
 const SIGNUP_LINK_MS = 24 * 3600_000;
 
@@ -33,13 +37,13 @@ export function signUpRoutes(server: FastifyInstance, flow: AuthFlow) {
     { schema: { body: SignUpBody } },
     async (req) => {
       const b = req.body;
-      hit(`signup:${req.ip}`, LIMITS.signUpPerIp);
+      await hit(`signup:${req.ip}`, LIMITS.signUpPerIp);
       const email = validEmail(b.email);
       if (!email) throw E.badRequest('Type a valid email.');
       const missing = missingRules(b.password);
       if (missing.length) throw E.weakPassword(missing);
       const redirect = redirectTo(b.redirect_to);
-      if (settings.confirmEmail) flow.markMailAsked(email);
+      if (settings.confirmEmail) await flow.markMailAsked(email);
       const meta = { full_name: (b.data?.full_name ?? '').trim(), firm: (b.data?.firm ?? '').trim(), phone: (b.data?.phone ?? '').trim() };
       // Hashed before looking the address up, so a taken address answers in the same time.
       const hash = await passwords.hash(b.password, req.ip);
@@ -84,20 +88,34 @@ export function signUpRoutes(server: FastifyInstance, flow: AuthFlow) {
     },
   );
 
-  app.get(
-    '/auth/verify',
-    { schema: { querystring: VerifyQuery } },
-    async (req, reply) => {
+  const linkRefused = (reply: FastifyReply, redirect: string) => {
+    // The app reads a spent link's answer from the address it is sent back to.
+    const bad = E.badLink();
+    const err = new URLSearchParams({ error: 'access_denied', error_code: bad.code, error_description: bad.message });
+    return reply.redirect(`${redirect}#${err}`, 303);
+  };
+
+  // The mail link's page and its button, with the website pages' headers (no script at all).
+  server.register(async (scope) => {
+    await scope.register(helmet, SITE_HEADERS);
+    // Opening the link (GET, HEAD, a mail scanner, a chat preview) shows our page and spends nothing.
+    scope.withTypeProvider<TypeBoxTypeProvider>().get('/auth/verify', { schema: { querystring: VerifyQuery } }, async (req, reply) => {
       const q = req.query;
+      const redirect = redirectTo(q.redirect_to);
+      if (!(await mailTokenLive(db, sha256(q.token), q.type, new Date().toISOString()))) return linkRefused(reply, redirect);
+      return sendPage(reply, mailLinkPage({ kind: q.type, token: q.token, redirectTo: redirect }), 200, true);
+    });
+
+    // The page's button: only this spends the link and hands the session to the app.
+    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 8_192 }, (_req, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    });
+    scope.withTypeProvider<TypeBoxTypeProvider>().post('/auth/verify', { schema: { body: VerifyQuery } }, async (req, reply) => {
+      const q = req.body;
       const redirect = redirectTo(q.redirect_to);
       const now = new Date().toISOString();
       const used = await spendMailToken(db, sha256(q.token), q.type, now);
-      if (!used) {
-        // The app reads a spent link's answer from the address it is sent back to.
-        const bad = E.badLink();
-        const err = new URLSearchParams({ error: 'access_denied', error_code: bad.code, error_description: bad.message });
-        return reply.redirect(`${redirect}#${err}`, 303);
-      }
+      if (!used) return linkRefused(reply, redirect);
       // A recovery link confirming an address proves the mailbox, not the password set at sign-up
       // (perhaps by a stranger): that password ends, and the New password screen sets one.
       const confirmed = await isConfirmed(db, used.user_id);
@@ -119,6 +137,6 @@ export function signUpRoutes(server: FastifyInstance, flow: AuthFlow) {
         type: q.type,
       });
       return reply.redirect(`${redirect}#${frag}`, 303);
-    },
-  );
+    });
+  });
 }

@@ -51,6 +51,17 @@ export async function addMailToken(db: Db, t: { tokenHash: string; userId: strin
     .execute();
 }
 
+/** True when the mail link is live and unused (looking spends nothing). */
+export async function mailTokenLive(db: Db, tokenHash: string, kind: MailKind, now: string): Promise<boolean> {
+  const row = await db.selectFrom('mail_tokens').select('user_id').where('token_hash', '=', tokenHash).where('kind', '=', kind).where('used_at', 'is', null).where('expires_at', '>', now).executeTakeFirst();
+  return !!row;
+}
+
+/** Voids the account's unused reset links: a newer reset or a new password ends the older links. */
+export async function voidRecoveryLinks(db: Db, userId: string, now: string) {
+  await db.updateTable('mail_tokens').set({ used_at: now }).where('user_id', '=', userId).where('kind', '=', 'recovery').where('used_at', 'is', null).execute();
+}
+
 /** Marks a live, unused mail link used; undefined when there is none. */
 export function spendMailToken(db: Db, tokenHash: string, kind: MailKind, now: string) {
   return db
@@ -83,11 +94,6 @@ export async function confirmAccount(db: Db, userId: string, set: { password_has
     }
     await trx.updateTable('mail_tokens').set({ used_at: now }).where('user_id', '=', userId).where('kind', '=', 'signup').where('used_at', 'is', null).execute();
   });
-}
-
-export async function sessionOrigin(db: Db, sid: string) {
-  const s = await db.selectFrom('sessions').select('origin').where('id', '=', sid).executeTakeFirst();
-  return s?.origin;
 }
 
 export async function setPassword(db: Db, userId: string, hash: string, now: string) {

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, engines, JPEG, makeUser, startServer, table, type Server, type TestUser } from '../../test/kit';
+import { call, engines, JPEG, makeUser, openMailLink, startServer, table, type Server, type TestUser } from '../../test/kit';
 import { codeAt, matchStep, newSecret, otpauthUri } from './totp';
 
 // RFC 6238 appendix B, SHA-1 key "12345678901234567890"; our codes are the last 6 of its 8 digits.
@@ -116,9 +116,9 @@ describe.each(engines())('two-step sign-in on %s', (engine) => {
     expect((await table(s, 'projects', { op: 'select' }, { ...u, token: f.aal2 })).status).toBe(200);
   });
 
-  it('with a factor on, a password session cannot change the password, a recovery link session can', async () => {
+  it('with a factor on, neither a password session nor a recovery link alone changes the password; after the code it can', async () => {
     const u = await makeUser(s);
-    await enrolled(u);
+    const f = await enrolled(u);
     const aal1 = await signIn(u);
     const refused = await call(s, 'PUT', '/auth/user', { token: aal1, body: { password: 'Other-pass 2026' } });
     expect([refused.status, refused.body.code]).toEqual([403, 'mfa_required']);
@@ -128,12 +128,14 @@ describe.each(engines())('two-step sign-in on %s', (engine) => {
       mail = await s.ctx.db.selectFrom('outbox').select('link').where('to_addr', '=', u.email).executeTakeFirst();
       if (!mail) await new Promise((r) => setTimeout(r, 20));
     }
-    const link = new URL(mail!.link);
-    const hop = await s.app.inject({ url: link.pathname + link.search });
-    const token = new URLSearchParams(new URL(String(hop.headers.location)).hash.slice(1)).get('access_token')!;
-    expect((await call(s, 'PUT', '/auth/user', { token, body: { password: 'Other-pass 2026' } })).status).toBe(200);
-    // The data still needs the code.
+    const token = (await openMailLink(s, mail!.link)).frag.access_token;
+    // A grabbed reset link is not enough on a two-step account: the code comes first.
+    const linkOnly = await call(s, 'PUT', '/auth/user', { token, body: { password: 'Other-pass 2026' } });
+    expect([linkOnly.status, linkOnly.body.code]).toEqual([403, 'mfa_required']);
     expect((await table(s, 'projects', { op: 'select' }, { ...u, token })).body.code).toBe('mfa_required');
+    const coded = await verify(token, f.id, oathtool(f.secret, Date.now() + 30_000));
+    expect(coded.status).toBe(200);
+    expect((await call(s, 'PUT', '/auth/user', { token: coded.body.access_token, body: { password: 'Other-pass 2026' } })).status).toBe(200);
   });
 
   it('spends the session’s aal1 refresh tokens when a code raises it: they cannot come back as aal2', async () => {

@@ -208,6 +208,28 @@ const coreMigrations: AppMigration[] = [
       await db.schema.alterTable('mail_tokens').addColumn('user_metadata', 'text').execute();
     },
   },
+  {
+    // Rate limits and code attempts live here, not in a process's memory, so they hold across
+    // restarts and across every server process on one database.
+    name: 'rate_limits',
+    async up(db) {
+      await db.schema
+        .createTable('rate_limits')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('window_start', 'bigint', (c) => c.notNull())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('rate_limits_expires').on('rate_limits').column('expires_at').execute();
+    },
+  },
+  {
+    // Each upload sums the account's stored bytes against its allowance.
+    name: 'storage_owner',
+    async up(db) {
+      await db.schema.createIndex('storage_objects_owner').on('storage_objects').column('owner_id').execute();
+    },
+  },
 ];
 
 // The Migrator orders by key: core first, then the estimates' own list, each in its written order.

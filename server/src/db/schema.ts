@@ -81,6 +81,14 @@ export interface OutboxTable {
   created_at: Stamp;
 }
 
+/** One fixed window of a rate limit; times are epoch milliseconds. */
+export interface RateLimitsTable {
+  key: string;
+  window_start: number;
+  count: number;
+  expires_at: number;
+}
+
 export interface StorageObjectsTable {
   bucket: string;
   path: string;
@@ -198,6 +206,7 @@ export interface CoreTables {
   mail_tokens: MailTokensTable;
   outbox: OutboxTable;
   storage_objects: StorageObjectsTable;
+  rate_limits: RateLimitsTable;
   profiles: ProfilesTable;
   feedback: FeedbackTable;
   notices: NoticesTable;

@@ -11,6 +11,7 @@ import { now, num, token } from './values';
 export const clientLinkProcedures: Procedure[] = [
   procedure({
     name: 'my_client_links',
+    readOnly: true,
     params: Params.estimate,
     async handler(ctx, p) {
       const user = needUser(ctx.user);

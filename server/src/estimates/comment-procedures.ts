@@ -24,6 +24,7 @@ const commentNotFound = () => E.notFound('Comment not found');
 export const commentProcedures: Procedure[] = [
   procedure({
     name: 'list_comments',
+    readOnly: true,
     params: Params.estimate,
     async handler(ctx, p) {
       const user = needUser(ctx.user);

@@ -104,6 +104,7 @@ async function listPage(ctx: RpcCtx, user: Caller, p: ListParams & { p_limit: nu
 export const estimateProcedures: Procedure[] = [
   procedure({
     name: 'phone_estimates',
+    readOnly: true,
     params: Params.estimateList,
     async handler(ctx, p) {
       const user = needUser(ctx.user);
@@ -116,6 +117,7 @@ export const estimateProcedures: Procedure[] = [
   }),
   procedure({
     name: 'phone_estimate',
+    readOnly: true,
     params: Params.estimate,
     async handler(ctx, p) {
       const user = needUser(ctx.user);
@@ -177,6 +179,9 @@ export const estimateProcedures: Procedure[] = [
         if (Number(res.numUpdatedRows) === 0) throw estimateNotFound();
         return { id: p.p_id, updated_at: t };
       }
+      const max = ctx.settings.limits.estimatesPerAccount;
+      const have = await ctx.db.selectFrom('estimates').select((eb) => eb.fn.countAll<number>().as('n')).where('owner_id', '=', user.id).executeTakeFirstOrThrow();
+      if (Number(have.n) >= max) throw E.quota(`This account already keeps ${max} estimates, the most it can. Remove some first.`);
       return createEstimate(ctx.db, user.id, { name, doc, mode, projectId: p.p_project_id ?? null, at: t });
     },
   }),

@@ -148,6 +148,17 @@ const CASES: Case[] = [
     ok: async ({ kit, fx }) => expect(await kit.ctx.db.selectFrom('estimate_shares').selectAll().where('estimate_id', '=', fx.est).execute()).toEqual([]),
   },
   {
+    name: 'remove_shared_estimate takes the estimate off the reviewer’s own list only',
+    proc: 'remove_shared_estimate',
+    params: (fx) => ({ p_estimate: fx.est }),
+    expect: { anon: 401, owner: 400, reviewer: 200, other: 404, admin: 404 },
+    ok: async ({ kit, fx, body }) => {
+      expect(body).toBeNull();
+      expect(await kit.ctx.db.selectFrom('estimate_shares').selectAll().where('estimate_id', '=', fx.est).execute()).toEqual([]);
+      expect(await kit.ctx.db.selectFrom('estimates').select('id').where('id', '=', fx.est).executeTakeFirst()).toEqual({ id: fx.est });
+    },
+  },
+  {
     name: 'my_client_links',
     proc: 'my_client_links',
     params: (fx) => ({ p_estimate: fx.est }),

@@ -2,8 +2,7 @@
 // app on a real database (SQLite, or a fresh PostgreSQL database when the run's cluster is up),
 // signed-in accounts, and a procedure caller over HTTP.
 import { inject } from 'vitest';
-import { call, makeUser as makeCoreUser, startServer, type Engine, type Server, type TestUser } from '../../test/kit';
-import type { Settings } from '../settings';
+import { call, makeUser as makeCoreUser, startServer, type Engine, type Server, type TestOver, type TestUser } from '../../test/kit';
 
 export type { Engine, TestUser };
 export type Kit = Server;
@@ -12,7 +11,7 @@ export function engines(): Engine[] {
   return inject('pgUrl') || process.env.QUANTORA_TEST_PG_URL ? ['sqlite', 'pg'] : ['sqlite'];
 }
 
-export function startKit(engine: Engine, over: Partial<Settings> = {}): Promise<Kit> {
+export function startKit(engine: Engine, over: TestOver = {}): Promise<Kit> {
   return startServer(engine, over);
 }
 

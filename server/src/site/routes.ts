@@ -12,7 +12,8 @@ import { clientViewPage, messagePage, stoppedLinkPage, unknownCodePage, unknownL
 
 export type SiteDeps = Pick<AppCtx, 'db' | 'dialect' | 'limits'>;
 
-function send(reply: FastifyReply, body: string, status = 200, secret = false) {
+/** Sends a website page with the site's headers; `secret` pages (behind a secret address) are never cached. */
+export function sendPage(reply: FastifyReply, body: string, status = 200, secret = false) {
   reply
     .code(status)
     .header('content-type', 'text/html; charset=utf-8')
@@ -50,32 +51,32 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteDeps): Promise<
   app.get('/site.css', async (_req, reply) =>
     reply.header('content-type', 'text/css; charset=utf-8').header('cache-control', 'public, max-age=3600').send(SITE_CSS),
   );
-  app.get('/', async (_req, reply) => send(reply, homePage()));
-  app.get('/terms', async (_req, reply) => send(reply, termsPage()));
-  app.get('/privacy', async (_req, reply) => send(reply, privacyPage()));
-  app.get('/calculators', async (req, reply) => send(reply, calculatorsPage(req.query as Record<string, unknown>)));
-  app.get('/architects', async (_req, reply) => send(reply, architectsPage()));
+  app.get('/', async (_req, reply) => sendPage(reply, homePage()));
+  app.get('/terms', async (_req, reply) => sendPage(reply, termsPage()));
+  app.get('/privacy', async (_req, reply) => sendPage(reply, privacyPage()));
+  app.get('/calculators', async (req, reply) => sendPage(reply, calculatorsPage(req.query as Record<string, unknown>)));
+  app.get('/architects', async (_req, reply) => sendPage(reply, architectsPage()));
 
   app.post('/architects', async (req, reply) => {
     const b = (req.body ?? {}) as Record<string, unknown>;
     const f = { name: first(b.name).trim(), email: first(b.email).trim(), phone: first(b.phone).trim(), firm: first(b.firm).trim() };
     // These answers echo what the person typed: never kept by a shared cache.
-    const bad = (error: string) => send(reply, architectsPage({ ...f, error }), 400, true);
+    const bad = (error: string) => sendPage(reply, architectsPage({ ...f, error }), 400, true);
     if (!f.name || f.name.length > 120) return bad('Enter your name (at most 120 characters).');
     if (f.email.length > 254 || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(f.email)) return bad('Enter a valid e-mail address.');
     if (f.phone.length > 20 || !/^[0-9 +()-]*$/.test(f.phone)) return bad('Enter the phone number with digits only.');
     if (f.firm.length > 160) return bad('The firm name can have at most 160 characters.');
     try {
-      limits.hit(`prereg:${req.ip}`, 10, 600_000);
+      await limits.hit(`prereg:${req.ip}`, 10, 600_000);
     } catch (e) {
-      if (e instanceof ApiError) return send(reply, architectsPage({ ...f, error: 'Too many tries from here. Try again in a few minutes.' }), 429, true);
+      if (e instanceof ApiError) return sendPage(reply, architectsPage({ ...f, error: 'Too many tries from here. Try again in a few minutes.' }), 429, true);
       throw e;
     }
     await db
       .insertInto('preregistrations')
       .values({ name: f.name, email: f.email.toLowerCase(), phone: f.phone || null, firm: f.firm || null, role: 'architect', created_at: new Date().toISOString() })
       .execute();
-    return send(reply, architectsPage({ done: true }));
+    return sendPage(reply, architectsPage({ done: true }));
   });
 
   app.get('/v', async (req, reply) => {
@@ -84,36 +85,36 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteDeps): Promise<
     const code = first(q.q);
     if (l) {
       const link = await loadLink(l);
-      if (!link) return send(reply, unknownLinkPage(), 404, true);
-      if (link.revoked_at) return send(reply, stoppedLinkPage(), 410, true);
+      if (!link) return sendPage(reply, unknownLinkPage(), 404, true);
+      if (link.revoked_at) return sendPage(reply, stoppedLinkPage(), 410, true);
       const byPerson = req.method === 'GET' && !PREVIEW_AGENT.test(req.headers['user-agent'] ?? '');
       if (!link.viewed_at && byPerson) {
         const t = new Date().toISOString();
         await db.updateTable('client_links').set({ viewed_at: t }).where('token', '=', link.token).where('viewed_at', 'is', null).execute();
         link.viewed_at = t;
       }
-      return send(reply, clientViewPage(link), 200, true);
+      return sendPage(reply, clientViewPage(link), 200, true);
     }
     if (code) {
       const r = TOKEN_RE.test(code) ? await db.selectFrom('verify_records').selectAll().where('code', '=', code).executeTakeFirst() : undefined;
-      if (!r) return send(reply, unknownCodePage(), 404, true);
-      return send(reply, verifyPage({ ...r, total: Number(r.total) }), 200, true);
+      if (!r) return sendPage(reply, unknownCodePage(), 404, true);
+      return sendPage(reply, verifyPage({ ...r, total: Number(r.total) }), 200, true);
     }
-    return send(reply, messagePage('Nothing to show', ['This address needs the rest of its link.']), 404, true);
+    return sendPage(reply, messagePage('Nothing to show', ['This address needs the rest of its link.']), 404, true);
   });
 
   app.post('/v', async (req, reply) => {
     const l = first((req.query as Record<string, unknown>).l);
     const link = await loadLink(l);
-    if (!link) return send(reply, unknownLinkPage(), 404, true);
-    if (link.revoked_at) return send(reply, stoppedLinkPage(), 410, true);
+    if (!link) return sendPage(reply, unknownLinkPage(), 404, true);
+    if (link.revoked_at) return sendPage(reply, stoppedLinkPage(), 410, true);
     const b = (req.body ?? {}) as Record<string, unknown>;
     const name = first(b.name).trim();
     const note = first(b.note).trim();
     if (!link.approved_at) {
-      if (!name) return send(reply, clientViewPage(link, { name, note, error: 'Type your name to approve.' }), 400, true);
-      if (name.length > 120) return send(reply, clientViewPage(link, { name, note, error: 'The name can have at most 120 characters.' }), 400, true);
-      if (note.length > 1000) return send(reply, clientViewPage(link, { name, note, error: 'The note can have at most 1000 characters.' }), 400, true);
+      if (!name) return sendPage(reply, clientViewPage(link, { name, note, error: 'Type your name to approve.' }), 400, true);
+      if (name.length > 120) return sendPage(reply, clientViewPage(link, { name, note, error: 'The name can have at most 120 characters.' }), 400, true);
+      if (note.length > 1000) return sendPage(reply, clientViewPage(link, { name, note, error: 'The note can have at most 1000 characters.' }), 400, true);
       const t = new Date().toISOString();
       // The first approval stands; the conditions make a racing second post change nothing.
       await db

@@ -6,6 +6,7 @@ import { E } from '../errors';
 import { RemoveObjectsBody, SignedObjectQuery, SignObjectsBody } from '../schemas';
 import { dataCaller, needUser, resolveCaller } from '../auth/caller';
 import { cleanPath, PHOTO_BUCKET } from './store';
+import { guardWrite } from '../quota';
 
 const MAX_OBJECT_BYTES = 15 * 1024 * 1024;
 const BUCKETS = new Set([PHOTO_BUCKET]);
@@ -58,20 +59,33 @@ export function storageRoutes(ctx: AppCtx) {
       const real = sniffImage(body);
       if (!real || !sameKind(declared, real)) throw E.notAnImage();
       const upsert = String(req.headers['x-upsert'] ?? '').toLowerCase() === 'true';
+      await guardWrite(ctx, caller.id);
       const now = new Date().toISOString();
-      const existing = await db.selectFrom('storage_objects').select('owner_id').where('bucket', '=', bucket).where('path', '=', path).executeTakeFirst();
+      const existing = await db.selectFrom('storage_objects').select(['owner_id', 'bytes']).where('bucket', '=', bucket).where('path', '=', path).executeTakeFirst();
       if (existing && !upsert) throw E.objectExists();
+      const kept = await db.selectFrom('storage_objects').select((eb) => eb.fn.sum<number>('bytes').as('n')).where('owner_id', '=', caller.id).executeTakeFirst();
+      const limit = settings.limits.photoBytesPerAccount;
+      if (Number(kept?.n ?? 0) - Number(existing?.bytes ?? 0) + body.length > limit) {
+        throw E.quota(`Photo storage for this account is full (${Math.round(limit / 1024 ** 2)} MB). Remove some photos first.`);
+      }
       await store.put(bucket, path, body);
-      await db
-        .insertInto('storage_objects')
-        .values({ bucket, path, owner_id: caller.id, content_type: real, bytes: body.length, created_at: now, updated_at: now })
-        .onConflict((oc) => oc.columns(['bucket', 'path']).doUpdateSet({ content_type: real, bytes: body.length, updated_at: now }))
-        .execute();
+      try {
+        await db
+          .insertInto('storage_objects')
+          .values({ bucket, path, owner_id: caller.id, content_type: real, bytes: body.length, created_at: now, updated_at: now })
+          .onConflict((oc) => oc.columns(['bucket', 'path']).doUpdateSet({ content_type: real, bytes: body.length, updated_at: now }))
+          .execute();
+      } catch (err) {
+        // No record (a full database disk): a new object's bytes go too rather than wait for the sweep.
+        if (!existing) await store.remove(bucket, path).catch(() => {});
+        throw err;
+      }
       return { path };
     });
 
     app.delete('/storage/:bucket/object', { schema: { body: RemoveObjectsBody } }, async (req) => {
       const caller = needUser(dataCaller(await resolveCaller(ctx, req)));
+      await guardWrite(ctx, caller.id, { disk: false });
       const bucket = bucketOf((req.params as { bucket: string }).bucket);
       const paths = [...new Set(req.body.paths.map((p) => ownPath(p, caller.id)))];
       if (paths.length === 0) return [];

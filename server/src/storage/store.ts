@@ -1,4 +1,4 @@
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import * as fsp from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
@@ -14,6 +14,10 @@ export interface ObjectStore {
   /** The bytes, or null when there is no such object. */
   get(bucket: string, path: string): Promise<Buffer | null>;
   remove(bucket: string, path: string): Promise<void>;
+  /** Every object of the bucket with its last change (epoch ms); the sweep of leftovers needs it. */
+  list?(bucket: string): Promise<Array<{ path: string; modifiedAt: number }>>;
+  /** Removes temporary upload files unchanged for `olderThanMs`; returns what it removed. */
+  sweepTemp?(olderThanMs: number): Promise<string[]>;
 }
 
 const SEGMENT = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
@@ -32,7 +36,30 @@ export function cleanPath(raw: string): string | null {
   return parts.join('/');
 }
 
-export function diskStore(root: string): ObjectStore {
+/** The file operations the disk store uses; tests hand in failing ones (a full disk). */
+export type StoreFs = Pick<typeof fsp, 'mkdir' | 'readFile' | 'rename' | 'rm' | 'writeFile' | 'readdir' | 'stat'>;
+
+export function diskStore(root: string, fs: StoreFs = fsp): ObjectStore {
+  const { mkdir, readFile, rename, rm, writeFile, readdir, stat } = fs;
+  const TEMP = /^\.[0-9a-f]{12}\.tmp$/;
+
+  /** Every file under the root, as its path parts; a missing root has none. */
+  async function walk(dir: string, parts: string[] = []): Promise<Array<{ parts: string[]; full: string }>> {
+    let names: import('node:fs').Dirent[];
+    try {
+      names = await readdir(dir, { withFileTypes: true });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw err;
+    }
+    const out: Array<{ parts: string[]; full: string }> = [];
+    for (const d of names) {
+      const full = join(dir, d.name);
+      if (d.isDirectory()) out.push(...(await walk(full, [...parts, d.name])));
+      else if (d.isFile()) out.push({ parts: [...parts, d.name], full });
+    }
+    return out;
+  }
   const base = resolve(root);
   const file = (bucket: string, path: string) => {
     const clean = cleanPath(path);
@@ -48,8 +75,14 @@ export function diskStore(root: string): ObjectStore {
       await mkdir(dirname(full), { recursive: true });
       // Write then rename, so a reader never sees half a photo.
       const tmp = join(dirname(full), `.${randomBytes(6).toString('hex')}.tmp`);
-      await writeFile(tmp, bytes);
-      await rename(tmp, full);
+      try {
+        await writeFile(tmp, bytes);
+        await rename(tmp, full);
+      } catch (err) {
+        // A half-written file (a full disk) must not stay behind taking room.
+        await rm(tmp, { force: true }).catch(() => {});
+        throw err;
+      }
     },
     async get(bucket, path) {
       try {
@@ -61,6 +94,27 @@ export function diskStore(root: string): ObjectStore {
     },
     async remove(bucket, path) {
       await rm(file(bucket, path), { force: true });
+    },
+    async list(bucket) {
+      if (!SEGMENT.test(bucket)) throw new Error('bad bucket');
+      const out: Array<{ path: string; modifiedAt: number }> = [];
+      for (const f of await walk(join(base, bucket))) {
+        if (TEMP.test(f.parts[f.parts.length - 1])) continue;
+        out.push({ path: f.parts.join('/'), modifiedAt: (await stat(f.full)).mtimeMs });
+      }
+      return out;
+    },
+    async sweepTemp(olderThanMs) {
+      const removed: string[] = [];
+      const before = Date.now() - olderThanMs;
+      for (const f of await walk(base)) {
+        if (!TEMP.test(f.parts[f.parts.length - 1])) continue;
+        const st = await stat(f.full).catch(() => null);
+        if (!st || st.mtimeMs > before) continue;
+        await rm(f.full, { force: true });
+        removed.push(f.parts.join('/'));
+      }
+      return removed;
     },
   };
 }

@@ -2,7 +2,7 @@
 // query that reads or writes, so a row the caller may not see is never read in the first place.
 import type { Expression, ExpressionBuilder, Kysely, SqlBool } from 'kysely';
 import type { AppCtx, Caller } from '../context';
-import { removeObject } from '../storage/store';
+import { cleanPath, removeObject } from '../storage/store';
 
 export type ColType = 'text' | 'int' | 'num' | 'flag' | 'json' | 'ts';
 
@@ -85,10 +85,16 @@ async function removeProjectPhotos(trx: Kysely<any>, ctx: AppCtx, matching: (eb:
   };
 }
 
-const photoPathOwned = (row: Record<string, unknown>, c: Caller) =>
-  row.path !== undefined && (typeof row.path !== 'string' || !row.path.startsWith(`${c.id}/`))
-    ? 'path must lie under your own user id'
-    : null;
+/**
+ * A photo row names its object exactly as the store keeps it: a normalised path (no "..", ".",
+ * empty segments or backslashes) inside the caller's own folder. "me/../you/x.jpg" begins with the
+ * caller's id and would otherwise point at another account's photo.
+ */
+const photoPathOwned = (row: Record<string, unknown>, c: Caller) => {
+  if (row.path === undefined) return null;
+  if (typeof row.path !== 'string' || cleanPath(row.path) !== row.path) return 'path must be a plain object path such as {user id}/{project id}/{file}.jpg';
+  return row.path.split('/')[0] === c.id ? null : 'path must lie under your own user id';
+};
 
 export const POLICIES: Record<string, TablePolicy> = {
   notices: {

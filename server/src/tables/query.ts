@@ -239,6 +239,9 @@ export async function runTable(ctx: AppCtx, caller: Caller | null, table: string
 
 type Write = (q: CheckedRequest, caller: Caller) => Promise<unknown>;
 
+/** Caller fields bound ahead of the filter values: id, e-mail, session id. */
+const CALLER_ARGS = 3;
+
 /**
  * A single-row write that touches more rows fails inside its transaction, so nothing is kept;
  * its rows are read back to count them even when the caller did not ask for them.
@@ -253,11 +256,13 @@ async function selectRows({ ctx, db, p, table, req, cols, checked }: CheckedRequ
   const n = req.single ? 2 : Math.min(req.limit ?? MAX_ROWS, MAX_ROWS);
   // The SQL depends only on the request's shape and the caller's kind; build it once per shape.
   // Every name in the key is a known column or table, so '|' and ',' cannot occur inside one.
-  const kind = caller ? (caller.isAdmin ? 'admin' : 'user') : 'anon';
+  // A rule may read any caller field. The text ones (id, e-mail, session) are bound like values;
+  // the others can steer how a rule is built, so they are part of the shape.
+  const kind = caller ? `${caller.isAdmin ? 'admin' : 'user'},${caller.aal},${caller.mfaEnrolled ? 'mfa' : 'pw'}` : 'anon';
   // The row limit is part of the shape and written into the SQL: it is a checked whole number,
   // and SQLite plans a bound LIMIT far worse (a one-row read took twice as long).
   let shapeKey = `${ctx.dialect}|${table}|${kind}|${cols.join(',')}|${n}|`;
-  const args: unknown[] = [caller?.id ?? null];
+  const args: unknown[] = [caller?.id ?? null, caller?.email ?? null, caller?.sid ?? null];
   for (const f of checked) {
     shapeKey += `${f.column},${f.op},${f.v === null ? 'null' : 'v'};`;
     args.push(f.v);
@@ -265,8 +270,8 @@ async function selectRows({ ctx, db, p, table, req, cols, checked }: CheckedRequ
   shapeKey += '|';
   if (req.order) for (const o of req.order) shapeKey += `${o.column},${o.ascending === false ? 'desc' : 'asc'};`;
   const q = selects.get(shapeKey, () => {
-    const stand: Caller | null = caller && { ...caller, id: arg(0) };
-    const vals = checked.map((_f, i) => arg(i + 1));
+    const stand: Caller | null = caller && { ...caller, id: arg(0), email: arg(1), sid: arg(2) };
+    const vals = checked.map((_f, i) => arg(i + CALLER_ARGS));
     let b = db
       .selectFrom(table)
       .select(cols.map((c) => `${table}.${c}`))

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, engines, JPEG, makeUser, startServer, table, type Server, type TestUser } from '../../test/kit';
 import { toJson } from '../db/dialect';
+import { POLICIES } from './policies';
 
 type Who = 'anon' | 'A' | 'B' | 'admin';
 const WHO: Who[] = ['anon', 'A', 'B', 'admin'];
@@ -212,8 +213,22 @@ describe.each(engines())('tables on %s', (engine) => {
 
   it('refuses photo rows whose path lies outside the caller’s own folder', async () => {
     const f = await fixture();
-    const r = await table(s, 'project_photos', { op: 'insert', values: { project_id: f.project, path: `${users.B.id}/${f.project}/x.jpg` } }, users.A);
-    expect([r.status, r.body.message]).toEqual([400, 'path must lie under your own user id']);
+    const a = users.A.id;
+    const plain = 'path must be a plain object path such as {user id}/{project id}/{file}.jpg';
+    for (const [path, message] of [
+      [`${users.B.id}/${f.project}/x.jpg`, 'path must lie under your own user id'],
+      [`${a}/../${users.B.id}/${f.project}/x.jpg`, plain],
+      [`${a}//${f.project}/x.jpg`, plain],
+      [`${a}/./x.jpg`, plain],
+      [`${a}/${f.project}/x.jpg/`, plain],
+      [`/${a}/x.jpg`, plain],
+      [`${a}\\..\\x.jpg`, plain],
+    ]) {
+      const r = await table(s, 'project_photos', { op: 'insert', values: { project_id: f.project, path } }, users.A);
+      expect([path, r.status, r.body.message]).toEqual([path, 400, message]);
+      const moved = await table(s, 'project_photos', { op: 'update', values: { path }, filters: [{ column: 'id', op: 'eq', value: f.photo }] }, users.A);
+      expect([path, moved.status]).toEqual([path, 400]);
+    }
   });
 
   it('deleting a project removes its photo and sketch rows and the stored photos', async () => {
@@ -293,5 +308,32 @@ describe.each(engines())('tables on %s', (engine) => {
     expect([bad.status, bad.body]).toEqual([400, { message: 'Malformed JSON body', code: 'bad_request' }]);
     const big = await call(s, 'POST', '/tables/projects', { token: users.A.token, body: { op: 'insert', values: { name: 'x', notes: 'n'.repeat(5 * 1024 * 1024) } } });
     expect([big.status, big.body.code]).toEqual([413, 'payload_too_large']);
+  });
+});
+
+describe.each(engines())('cached reads on %s', (engine) => {
+  let s: Server;
+  beforeAll(async () => {
+    s = await startServer(engine);
+  });
+  afterAll(() => s.close());
+
+  it('bind every caller field a rule reads: one user’s rows never come back for the next', async () => {
+    // A rule on the caller's e-mail, as a table keyed by address would have.
+    const p = POLICIES.preregistrations;
+    const kept = p.read;
+    p.read = (c, eb) => (c ? eb('preregistrations.email', '=', c.email) : false);
+    try {
+      const [a, b] = [await makeUser(s), await makeUser(s)];
+      const t = new Date().toISOString();
+      await s.ctx.db.insertInto('preregistrations').values([{ name: 'A', email: a.email, created_at: t }, { name: 'B', email: b.email, created_at: t }]).execute();
+      // The same request shape from both: the second is served from the first one's statement.
+      for (const u of [a, b, a]) {
+        const r = await table(s, 'preregistrations', { op: 'select', columns: 'name,email' }, u);
+        expect(r.body).toEqual([{ name: u === a ? 'A' : 'B', email: u.email }]);
+      }
+    } finally {
+      p.read = kept;
+    }
   });
 });
