@@ -6,6 +6,9 @@ export const ROOT = resolve(import.meta.dirname, '../..');
 
 let built = false;
 
+/** The Node flags `npm start` runs the server with (package.json). */
+const SERVER_NODE_FLAGS = ['--max-semi-space-size=4'];
+
 /** The server as `npm start` runs it: built JavaScript (built once per benchmark run), no loader. */
 export async function startServerProcess(env: Record<string, string>): Promise<ChildProcess> {
   if (!built) {
@@ -14,7 +17,7 @@ export async function startServerProcess(env: Record<string, string>): Promise<C
   }
   // QUANTORA_BENCH_PROF=<folder> writes a CPU profile of each server run there.
   const prof = process.env.QUANTORA_BENCH_PROF;
-  const args = prof ? ['--cpu-prof', `--cpu-prof-dir=${prof}`, 'dist-server/main.js'] : ['dist-server/main.js'];
+  const args = [...(prof ? ['--cpu-prof', `--cpu-prof-dir=${prof}`] : []), ...SERVER_NODE_FLAGS, 'dist-server/main.js'];
   const child = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout?.on('data', (d) => (out += d));
