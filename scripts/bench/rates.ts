@@ -1,7 +1,12 @@
 // Rate search: one search per keystroke over generated books of 5,159 items (the size of the
 // largest government schedule) and 50,000 (an own list merged with books), against the same search
-// written as a scan that lower-cases every item's texts again and sorts every match. Targets: under
-// 3 ms a keystroke at 50,000 items, and time growing no faster than the book.
+// written as a scan that lower-cases every item's texts again and sorts every match; then the
+// Rates tab in Chromium at 4x CPU, each keystroke on the 5,159-item book searched and its results
+// drawn, to the frame painted. Targets: under 3 ms a keystroke at 50,000 items, and time growing
+// no faster than the book.
+import { chromium } from 'playwright-core';
+import { execFileSync } from 'node:child_process';
+import { createUser, startServer } from '../../e2e/fixtures';
 import { bookItems, search, words, MAX_ROWS, type BookRow, type RateBook, type RateItem, type SearchResult } from '../../app/rates/rules';
 
 
@@ -110,4 +115,66 @@ export default async function bench(): Promise<void> {
   }
   const [[n1, a], [n2, b]] = res;
   console.log(`growth: x${(b.median / a.median).toFixed(1)} time for x${(n2 / n1).toFixed(1)} items (linear is x${(n2 / n1).toFixed(1)}); target at 50,000: under 3 ms a keystroke (99th)`);
+  await inChromium(typed);
+}
+
+/** The debounce of the Rates tab's search box (app/rates/index.ts), taken off each keystroke's time. */
+const SEARCH_MS = 150;
+
+async function inChromium(typed: string[][]): Promise<void> {
+  const chromiumPath = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  const srv = await startServer();
+  const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu'] });
+  try {
+    const acct = await createUser(srv, { name: 'Bench Engineer' });
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await page.goto(`${srv.url}/m/`);
+    await page.getByLabel('Email').fill(acct.email);
+    await page.getByLabel('Password').fill(acct.password);
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await page.locator('#q-tabs').getByRole('button', { name: 'Rates', exact: true }).click();
+    const pick = page.locator('#rt-book');
+    const mjp = await pick.locator('option', { hasText: '5,159 items' }).getAttribute('value');
+    await pick.selectOption(mjp!);
+    await page.locator('.rt-count').filter({ hasText: 'Type to search' }).waitFor();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const times: number[] = [];
+    for (let r = 0; r < 2; r++) {
+      for (const seq of typed) {
+        for (const q of [...seq, '']) {
+          const ms = await page.evaluate(
+            ([q, wait]) =>
+              new Promise<number>((done) => {
+                const box = document.querySelector<HTMLInputElement>('#q-main input[type=search], #q-main input')!;
+                const out = document.getElementById('rt-out')!;
+                const t0 = performance.now();
+                // A keystroke that leaves the same rows changes nothing on the page: not counted.
+                const none = setTimeout(() => {
+                  seen.disconnect();
+                  done(-1);
+                }, wait + 1000);
+                const seen = new MutationObserver(() => {
+                  seen.disconnect();
+                  clearTimeout(none);
+                  requestAnimationFrame(() => setTimeout(() => done(performance.now() - t0 - wait), 0));
+                });
+                seen.observe(out, { childList: true, subtree: true, characterData: true });
+                box.value = q;
+                box.dispatchEvent(new Event('input', { bubbles: true }));
+              }),
+            [q, SEARCH_MS] as const,
+          );
+          if (r > 0 && q && ms >= 0) times.push(ms);
+        }
+      }
+    }
+    times.sort((x, y) => x - y);
+    const at = (f: number) => times[Math.min(times.length - 1, Math.floor(times.length * f))].toFixed(1);
+    console.log(`Chromium at 4x CPU, 5,159 items, search and draw of the results to painted (less the ${SEARCH_MS} ms pause): median ${at(0.5)} ms, 99th ${at(0.99)} ms over ${times.length} keystrokes`);
+  } finally {
+    await browser.close();
+    await srv.stop();
+  }
 }
