@@ -40,6 +40,7 @@ export default tseslint.config(
   ...upward('app/estimates/**/*.ts', ['account', 'home', 'projects']),
   ...upward('app/projects/**/*.ts', ['account', 'home']),
   ...upward('app/account/**/*.ts', ['home', 'estimates', 'projects']),
+  ...upward('app/sketch/editor/**/*.ts', ['account', 'admin', 'home', 'estimates', 'projects']),
   // Imports point one way: no module may reach itself again through its imports.
   {
     files: ['app/**/*.ts', 'server/**/*.ts'],
@@ -80,7 +81,8 @@ function upward(files, folders) {
           {
             patterns: [
               {
-                regex: `^\\.\\./(${names.join('|')})(/|$)`,
+                // From any depth inside app/: ../x, ../../x and so on.
+                regex: `^(\\.\\./)+(${names.join('|')})(/|$)`,
                 message: 'Imports in the app point one way (entry, Home, features, shell); meet through a shell registry instead.',
               },
             ],

@@ -147,6 +147,23 @@ test.describe('create an account', () => {
     await expect(page.locator('.acct-card')).toContainText('Er. Ravi Kumar');
   });
 
+  test('signing in before confirming says what to do and offers the link again', async ({ page, server }) => {
+    await signUpWith(page, server, { name: 'Er. Late Reader', mobile: '9820012345', email: 'late@site.in', password: 'Late#2026x' });
+    await expect(msg(page)).toHaveText('Check your email and open the confirmation link, then sign in here.');
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await page.getByLabel('Email').fill('late@site.in');
+    await page.getByLabel('Password').fill('Late#2026x');
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await expect(msg(page)).toHaveText('Confirm your email first: open the link we sent to late@site.in, then sign in here.');
+    await expect(msg(page)).toHaveClass(/err/);
+    // The sign-up mail went out a moment ago: another within the minute is refused, and said so.
+    await page.getByRole('button', { name: 'Send the link again' }).click();
+    await expect(msg(page)).toHaveText('Please wait a minute before asking for another email.');
+    await page.goto((await lastMail(server, 'late@site.in')).link);
+    await page.getByRole('button', { name: 'Confirm and sign in' }).click();
+    await expect(tabBar(page)).toBeVisible();
+  });
+
   test('a mobile with spaces is stored as typed', async ({ page, server }) => {
     await signUpWith(page, server, { name: 'Er. Space Test', mobile: '+91 98200 12345', email: 'space@site.in', password: 'Space#2026' });
     await expect(msg(page)).toHaveText('Check your email and open the confirmation link, then sign in here.');
@@ -224,15 +241,16 @@ test('two-step sign-in: set up, code at sign-in, no data before the code, turn o
   await page.getByText('Two-step sign-in', { exact: true }).click();
   await expect(page.locator('#q-title')).toHaveText('Two-step sign-in');
   await expect(page.getByRole('heading', { name: 'Turn on two-step sign-in' })).toBeVisible();
-  const firstKey = (await page.locator('.mfa-key').textContent())!.trim();
+  const firstKey = (await page.locator('.mfa-key').textContent())!.replace(/\s/g, '');
 
   // Leaving and coming back replaces the unfinished factor instead of piling them up.
   await page.locator('#q-back').click();
   await expect(page.locator('#q-title')).toHaveText('Account');
   await page.getByText('Two-step sign-in', { exact: true }).click();
   const keyBtn = page.locator('.mfa-key');
-  await expect(keyBtn).not.toHaveText(firstKey);
-  const key = (await keyBtn.textContent())!.trim();
+  await expect(keyBtn).toHaveText(/^(?:[A-Z2-7]{4} )+[A-Z2-7]{1,4}$/); // shown in groups of four
+  const key = (await keyBtn.textContent())!.replace(/\s/g, '');
+  expect(key).not.toBe(firstKey);
   const factors = (await apiFromPage(page, '/auth/factors')).json as { status: string; friendly_name: string }[];
   expect(factors).toHaveLength(1);
   expect(factors[0].status).toBe('unverified');
@@ -315,6 +333,11 @@ test('two-step sign-in: set up, code at sign-in, no data before the code, turn o
   await page.getByRole('button', { name: 'Turn it off' }).click();
   await expect(page.locator('.toast', { hasText: 'Two-step sign-in is off' })).toBeVisible();
   expect(asked).toBe('Turn off two-step sign-in?');
+  // The screen says it is off; a new key comes only when asked for.
+  await expect(page.locator('#q-main').getByText('Two-step sign-in is OFF')).toBeVisible();
+  await expect(page.locator('.mfa-key')).toHaveCount(0);
+  expect((await apiFromPage(page, '/auth/factors')).json).toEqual([]);
+  await page.getByRole('button', { name: 'Set it up again' }).click();
   await expect(page.getByRole('heading', { name: 'Turn on two-step sign-in' })).toBeVisible();
   const after = (await apiFromPage(page, '/auth/factors')).json as { status: string }[];
   expect(after.map((f) => f.status)).toEqual(['unverified']);
@@ -329,7 +352,7 @@ test('the code screen signs out back to the sign-in screen', async ({ page, serv
   await signIn(page, server, acct);
   await tab(page, 'Account').click();
   await page.getByText('Two-step sign-in', { exact: true }).click();
-  const key = (await page.locator('.mfa-key').textContent())!.trim();
+  const key = (await page.locator('.mfa-key').textContent())!.replace(/\s/g, '');
   const totp = new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(key) });
   await page.getByPlaceholder('000000').fill(totp.generate());
   await page.getByRole('button', { name: 'Turn on' }).click();

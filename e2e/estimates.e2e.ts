@@ -63,8 +63,21 @@ test.describe('estimate list', () => {
     await expect(page.locator('#q-title')).toHaveText('Estimates');
     await expect(page.getByPlaceholder('Search estimates')).toHaveValue('sai krupa comp');
     await expect(page.locator('[data-act=est-open] .r-title')).toHaveText(['Sai Krupa compound wall']);
+    // A search that matches nothing says so, also when it is the one kept from the last visit,
+    // so it never looks like lost estimates; one tap brings the list back.
     await page.getByPlaceholder('Search estimates').fill('nothing like this');
-    await expect(page.locator('#q-main .sec-h, #q-main .empty, #q-main .list')).toHaveCount(0);
+    await expect(page.locator('#q-main .sec-h, #q-main .list')).toHaveCount(0);
+    const none = page.locator('#q-main .empty');
+    await expect(none).toContainText('No estimates match “nothing like this”');
+    await expect(none).toContainText('Your 3 estimates are still here; this search hides them.');
+    await page.reload();
+    await expect(page.locator('#q-main .empty')).toContainText('No estimates match “nothing like this”');
+    await page.getByRole('button', { name: 'Clear the search' }).click();
+    await expect(page.getByPlaceholder('Search estimates')).toHaveValue('');
+    await expect(page.getByPlaceholder('Search estimates')).toBeFocused();
+    await expect(page.locator('[data-act=est-open]')).toHaveCount(3);
+    await page.reload();
+    await expect(page.locator('[data-act=est-open]')).toHaveCount(3);
   });
 
   test('a new account sees the empty state in its profession’s words', async ({ page, browser, demoServer }) => {

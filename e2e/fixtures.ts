@@ -25,6 +25,8 @@ export interface Srv {
 export interface ServerOptions {
   seedDemo?: boolean;
   env?: Record<string, string>;
+  /** Folder the server runs in, whose dist/ is the app it serves (the repository by default). */
+  cwd?: string;
 }
 
 export async function startServer(opts: ServerOptions = {}): Promise<Srv> {
@@ -52,8 +54,8 @@ async function spawnServer(dataDir: string, opts: ServerOptions): Promise<{ srv:
     SEED_DEMO: opts.seedDemo ? '1' : '0',
     ...opts.env,
   };
-  const child: ChildProcess = spawn(TSX, ['server/src/main.ts'], {
-    cwd: ROOT,
+  const child: ChildProcess = spawn(TSX, [join(ROOT, 'server/src/main.ts')], {
+    cwd: opts.cwd ?? ROOT,
     env: { ...process.env, ...env, DATABASE_URL: opts.env?.DATABASE_URL ?? '' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,7 +1,24 @@
 // On site the app is often opened with no connection at all: the page itself must come up from
-// what the phone kept, with the estimates opened before and the projects last read.
+// what the phone kept, with the estimates opened before and the projects last read; after one
+// visit online every rate book and the PDF work without a connection.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from '@playwright/test';
 import { test, expect, demoAccount, signIn, ROOT, type Account, type Srv } from './fixtures';
+
+const WARD = 'K/East ward office repairs';
+
+/** Signs in on a fresh profile and waits until the offline worker has kept the app's files. */
+async function firstVisit(page: Page, srv: Parameters<typeof signIn>[1], role = 'engineer'): Promise<void> {
+  await signIn(page, srv, demoAccount(srv, role));
+  // Ready means installed and active: every file of the app, the rate books and the PDF scripts
+  // are in its cache by then.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+}
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -143,4 +160,106 @@ test('an architect restarted with no connection keeps the architect wording', as
   await page.reload();
   await expect(page.locator('#q-tabs [data-tab=rates] .lbl')).toHaveText('My rates');
   await expect(page.locator('#q-main .seg')).toContainText('BOQs');
+});
+
+test('after one visit online, with no connection every rate book opens and a recent copy makes its PDF, saying it has no code', async ({ page, context, demoServer }) => {
+  await firstVisit(page, demoServer);
+  // Neither the Rates tab nor a PDF was used online: only the worker fetched the books and scripts.
+  await page.locator('#q-main .seg').getByRole('button', { name: 'Estimates', exact: true }).click();
+  await page.locator('[data-act=est-open]', { hasText: WARD }).click();
+  await expect(page.locator('#q-title')).toHaveText(WARD);
+  await page.locator('#q-back').click();
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.locator('#q-tabs')).toBeVisible();
+  await page.locator('#q-tabs').getByRole('button', { name: 'Rates', exact: true }).click();
+  const book = page.locator('#rt-book');
+  const ids = await book.locator('option').evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value));
+  expect(ids).toEqual(['bmc', 'pwd', 'mjp', 'cpwd', 'cidco']);
+  for (const id of ids) {
+    if (id !== 'bmc') await book.selectOption(id);
+    await expect(page.locator('.rt-count'), id).toHaveText('Type to search, or scroll');
+    await expect(page.locator('.rt-list .row').first(), id).toBeVisible();
+  }
+
+  await page.locator('#q-tabs').getByRole('button', { name: 'Home', exact: true }).click();
+  await page.locator('[data-act=est-recent]', { hasText: WARD }).click();
+  const downloading = page.waitForEvent('download');
+  await page.locator('#q-main .est-pdf').click();
+  const download = await downloading;
+  await expect(page.locator('.toast', { hasText: 'verification' })).toHaveText('Made offline: this PDF has no verification code');
+  const dir = mkdtempSync(join(tmpdir(), 'quantora-offline-pdf-'));
+  const file = join(dir, download.suggestedFilename());
+  await download.saveAs(file);
+  expect(download.suggestedFilename()).toBe('Estimate - KE 2025 114.pdf');
+  const check = spawnSync('qpdf', ['--check', file], { encoding: 'utf8' });
+  expect(check.status, check.stdout + check.stderr).toBe(0);
+  const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+  expect(text).toContain('BILL OF QUANTITY');
+  expect(text.replace(/\s+/g, ' ')).toContain('No verification code: made offline');
+  expect(text).not.toContain('Scan to verify');
+  execFileSync('pdftoppm', ['-r', '200', '-png', '-f', '1', '-l', '1', file, join(dir, 'p')]);
+  expect(spawnSync('zbarimg', ['-q', '--raw', join(dir, 'p-1.png')], { encoding: 'utf8' }).stdout.trim()).toBe('');
+});
+
+test('with the network hanging on the page, the kept page opens at once; the worker keeps no API answer and drops the old cache', async ({ page, context, demoServer }) => {
+  // What the hand-written worker of earlier versions left on phones.
+  await page.goto(`${demoServer.url}/terms`);
+  await page.evaluate(async () => {
+    await (await caches.open('quantora-app-v1')).put('/m/old.js', new Response('old'));
+  });
+  await firstVisit(page, demoServer);
+  const kept = await page.evaluate(async () => {
+    const names = await caches.keys();
+    const outside: string[] = [];
+    for (const name of names) {
+      for (const req of await (await caches.open(name)).keys()) if (!new URL(req.url).pathname.startsWith('/m/')) outside.push(req.url);
+    }
+    return { names, outside };
+  });
+  expect(kept.outside).toEqual([]);
+  expect(kept.names).not.toContain('quantora-app-v1');
+  expect(kept.names.some((n) => n.includes('precache'))).toBe(true);
+
+  // Every request for the page itself is held and never answered, whoever makes it.
+  let held = 0;
+  await context.route(/\/m\/(index\.html)?(\?.*)?$/, () => {
+    held++;
+  });
+  await page.goto(`${demoServer.url}/m/`);
+  await expect(page.locator('#q-tabs')).toBeVisible();
+  await expect(page.locator('#q-main .seg')).toBeVisible();
+  expect(held).toBe(0); // the worker answered from its copy without asking the network
+});
+
+test('"/m" moves to "/m/", where the installed app starts; its manifest and icons are found there', async ({ page, demoServer }) => {
+  const res = await page.goto(`${demoServer.url}/m?from=mail`);
+  expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe('/m/?from=mail');
+  expect(res!.request().redirectedFrom()?.url()).toBe(`${demoServer.url}/m?from=mail`);
+  await expect(page.getByLabel('Email')).toBeVisible();
+
+  const m = await page.evaluate(async () => {
+    const link = document.querySelector<HTMLLinkElement>('link[rel=manifest]')!;
+    const r = await fetch(link.href);
+    const man = await r.json();
+    const icons = await Promise.all(
+      man.icons.map(async (i: { src: string }) => {
+        const u = new URL(i.src, link.href);
+        const got = await fetch(u);
+        return [u.pathname, got.status, got.headers.get('content-type')];
+      }),
+    );
+    return { start: new URL(man.start_url, link.href).pathname, scope: new URL(man.scope, link.href).pathname, icons };
+  });
+  expect(m).toEqual({
+    start: '/m/',
+    scope: '/m/',
+    icons: [
+      ['/m/icons/icon-192.png', 200, 'image/png'],
+      ['/m/icons/icon-512.png', 200, 'image/png'],
+    ],
+  });
+  const reg = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
+  expect(reg).toBe(`${demoServer.url}/m/`);
 });

@@ -7,10 +7,12 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { test, expect, demoAccounts, settled, signIn, type Srv, type Account } from './fixtures';
 import { QUANTORA_CALC } from '../app/estimate-model/calc';
-import { rupee } from '../app/format/format';
-import { WARD_OFFICE } from '../server/src/demo/estimates';
+import { fmt } from '../app/format/format';
+import type { EstimateDoc } from '../app/estimate-model/types';
+import { ENGINEER_ESTIMATES, WARD_OFFICE } from '../server/src/demo/estimates';
 import { buildPdf } from '../app/estimates/pdfbuild';
 import { NODE_LIBS } from '../app/estimates/pdfnode';
 
@@ -45,6 +47,43 @@ async function checkPdf(download: import('@playwright/test').Download): Promise<
   return { file, qr, text };
 }
 
+/**
+ * The verification page against the paper, field by field: every value the page offers for
+ * comparison is printed on the PDF where the page says, and every field of the document the PDF
+ * prints is on the page. Nothing the PDF does not print is offered.
+ */
+async function expectPageMatchesPdf(v: Page, pdfText: string, doc: EstimateDoc): Promise<void> {
+  const flat = pdfText.replace(/\s+/g, ' ');
+  const meta = doc.meta ?? {};
+  await expect(v.locator('dt')).toHaveText(['Prepared by', 'Estimate No.', 'Date', 'Project', 'Authority', 'Grand total']);
+  const values = await v.locator('dd .v').allTextContents();
+  const field = Object.fromEntries(['firm', 'estNo', 'date', 'project', 'authority', 'total'].map((k, i) => [k, values[i]]));
+  const shown = (s: string | undefined) => (s ? s : '—');
+  const [y, m, d] = (meta.date ?? '').split('-');
+  expect(field).toEqual({
+    firm: shown(meta.preparedBy),
+    estNo: shown(meta.estNo),
+    date: meta.date ? `${d}/${m}/${y}` : '—',
+    project: shown(meta.project),
+    authority: shown(meta.authority),
+    total: `₹ ${fmt(Math.round(QUANTORA_CALC(doc).totals().grand), 0)}`,
+  });
+  if (meta.preparedBy) {
+    expect(flat).toContain(meta.preparedBy.toUpperCase()); // the firm heading of the Summary
+    expect(flat).toMatch(new RegExp(`Prepared by .*${meta.preparedBy.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
+  }
+  if (meta.estNo) expect(flat).toContain(`Estimate No.: ${meta.estNo}`);
+  if (meta.date) expect(flat).toContain(`Date: ${field.date}`);
+  if (meta.project) expect(flat).toContain(meta.project);
+  if (meta.authority) expect(flat).toContain(meta.authority);
+  // The grand total is the Summary table's last amount, printed without the rupee sign.
+  const summary = flat.slice(0, flat.indexOf('BILL OF QUANTITY'));
+  const amounts = summary.slice(0, summary.indexOf('(Rupees ')).match(/\d[\d,]*(?![\d,])/g) ?? [];
+  expect(amounts.at(-1)).toBe(field.total.replace('₹ ', ''));
+  await expect(v.getByText('Rate book')).toHaveCount(0);
+  await expect(v.locator('.note.ok')).toContainText(/made in the Quantora app on \d{1,2} \w{3} \d{4}, .* IST by Anil Deshmukh\./);
+}
+
 test('the owner downloads the PDF; its QR code opens the verification record', async ({ page, demoServer }) => {
   const libs: string[] = [];
   page.on('request', (r) => {
@@ -55,8 +94,8 @@ test('the owner downloads the PDF; its QR code opens the verification record', a
 
   const downloading = page.waitForEvent('download');
   await shareBtn(page).click();
-  // The progress toast stays while the worker builds, counting pages.
-  await expect(page.locator('.toast').first()).toHaveText(/^Making the PDF…( page \d+)?$/);
+  // Checked before the file arrives: the toast goes after 2.6 s, and a slow first build may take longer.
+  await expect(page.locator('.toast').first()).toHaveText('Making the PDF…');
   const download = await downloading;
   expect(download.suggestedFilename()).toBe(WARD_FILE);
   const { qr, text } = await checkPdf(download);
@@ -69,22 +108,10 @@ test('the owner downloads the PDF; its QR code opens the verification record', a
   const v = await page.context().newPage();
   await v.goto(qr);
   await expect(v.getByText('✓ This estimate is on record')).toBeVisible();
-  const dd = v.locator('dd');
-  await expect(dd).toHaveText([
-    'KE/2025/114',
-    WARD_OFFICE.meta!.project!,
-    WARD_OFFICE.meta!.authority!,
-    WARD_OFFICE.meta!.preparedBy!,
-    'Anil Deshmukh',
-    'BMC USOR 2023',
-    rupee(Math.round(QUANTORA_CALC(WARD_OFFICE).totals().grand)),
-    /\S/,
-  ]);
+  await expectPageMatchesPdf(v, text, WARD_OFFICE);
   await v.close();
 
-  await expect(page.locator('.toast', { hasText: 'Making the PDF' })).toHaveCount(0);
-
-  // A second PDF uses the scripts the worker already read; the page's own thread never loads them.
+  // A second PDF uses the scripts the PDF worker already read; the page's own thread never loads them.
   const [again] = await Promise.all([page.waitForEvent('download'), shareBtn(page).click()]);
   expect(again.suggestedFilename()).toBe(WARD_FILE);
   expect(libs.sort()).toEqual(['/m/lib/jspdf.plugin.autotable.min.js', '/m/lib/jspdf.umd.min.js', '/m/lib/qrcode.js']);
@@ -117,6 +144,16 @@ test('a PDF maker that cannot load says so, and the next try loads it', async ({
   await page.unroute('**/m/lib/jspdf.umd.min.js');
   const [download] = await Promise.all([page.waitForEvent('download'), shareBtn(page).click()]);
   expect(download.suggestedFilename()).toBe(WARD_FILE);
+});
+
+test('without the PDF worker (screens from one downloaded file) the page makes the PDF itself', async ({ page, demoServer }) => {
+  await openWard(page, demoServer, 'reviewer');
+  await page.route('**/m/assets/pdf-worker-*.js', (r) => r.abort('failed'));
+  const [download] = await Promise.all([page.waitForEvent('download'), shareBtn(page).click()]);
+  expect(download.suggestedFilename()).toBe(WARD_FILE);
+  const { text } = await checkPdf(download);
+  expect(text).toContain('MEASUREMENT SHEET');
+  expect(await page.locator('script[src$="/lib/jspdf.umd.min.js"]').count()).toBe(1);
 });
 
 test('without the QR maker the PDF is still made, without a code', async ({ page, demoServer }) => {
@@ -176,4 +213,80 @@ test('a share sheet that takes files gets the PDF; cancel is quiet, a failure fa
   await broken.locator('[data-act=est-open]', { has: broken.locator('.r-title', { hasText: WARD }) }).click();
   const [download] = await Promise.all([broken.waitForEvent('download'), broken.locator('#q-main').getByRole('button', { name: 'Share PDF' }).click()]);
   expect(download.suggestedFilename()).toBe(WARD_FILE);
+});
+
+/** Verification records of an estimate, read from the server's own database file. */
+function verifyRecords(srv: Srv): { code: string }[] {
+  const db = new Database(join(srv.dataDir, 'quantora.db'), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare('select code from verify_records').all() as { code: string }[];
+  } finally {
+    db.close();
+  }
+}
+
+test('Share PDF is busy until the file is handed on: taps meanwhile make no second PDF or record', async ({ page, demoServer }) => {
+  await openWard(page, demoServer, 'engineer');
+  const before = verifyRecords(demoServer).length;
+  let downloads = 0;
+  page.on('download', () => downloads++);
+  // The writer and then the verification answer are held, so the busy steps can be seen and tapped.
+  let libGo!: () => void;
+  const libHeld = new Promise<void>((r) => (libGo = r));
+  await page.route('**/m/lib/jspdf.umd.min.js', async (r) => {
+    await libHeld;
+    await r.continue();
+  });
+  let verifyGo!: () => void;
+  const verifyHeld = new Promise<void>((r) => (verifyGo = r));
+  let verifyCalls = 0;
+  await page.route('**/rpc/make_verify', async (r) => {
+    verifyCalls++;
+    await verifyHeld;
+    await r.continue();
+  });
+
+  const btn = page.locator('#q-main .est-pdf');
+  await btn.click();
+  await expect(btn).toHaveText('Loading…');
+  await expect(btn).toBeDisabled();
+  await expect(btn).toHaveAttribute('aria-busy', 'true');
+  libGo();
+  await expect(btn).toHaveText('Making…');
+  await expect.poll(() => verifyCalls).toBe(1);
+  // Tapped again on the button and through the estimate menu while the first PDF is being made.
+  await btn.click({ force: true });
+  await page.getByRole('button', { name: 'More' }).click();
+  await expect(page.locator('#q-sheet')).toContainText('The PDF is being made…');
+  await page.locator('#q-sheet').getByRole('button', { name: /^Share PDF/ }).click();
+  await expect(page.locator('#q-sheet')).toHaveCount(0);
+  await expect(btn).toBeDisabled();
+
+  const download = page.waitForEvent('download');
+  verifyGo();
+  expect((await download).suggestedFilename()).toBe(WARD_FILE);
+  await expect(btn).toHaveText('Share PDF');
+  await expect(btn).toBeEnabled();
+  await settled(page);
+  expect(downloads).toBe(1);
+  expect(verifyCalls).toBe(1);
+  expect(verifyRecords(demoServer).length).toBe(before + 1);
+});
+
+test('each demo estimate: its verification page shows what its PDF prints', async ({ page, demoServer }) => {
+  await signIn(page, demoServer, acct(demoServer, 'engineer'));
+  await page.locator('#q-main .seg').getByRole('button', { name: 'Estimates', exact: true }).click();
+  for (const demo of ENGINEER_ESTIMATES) {
+    await page.locator('[data-act=est-open]', { has: page.locator('.r-title', { hasText: demo.name }) }).click();
+    await expect(page.locator('#q-title')).toHaveText(demo.name);
+    const [download] = await Promise.all([page.waitForEvent('download'), shareBtn(page).click()]);
+    const { qr, text } = await checkPdf(download);
+    expect(qr, demo.name).toContain('/v?q=');
+    const v = await page.context().newPage();
+    await v.goto(qr);
+    await expectPageMatchesPdf(v, text, demo.doc);
+    await v.close();
+    await page.goBack();
+    await expect(page.locator('#q-title')).not.toHaveText(demo.name);
+  }
 });

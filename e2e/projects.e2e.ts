@@ -293,9 +293,15 @@ test.describe('projects', () => {
     const bad = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Add from gallery' }).click();
     await (await bad).setFiles({ name: 'site.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture at all') });
-    await expect(page.getByRole('button', { name: 'Save & next' })).toHaveCount(0);
-    await savePicked(page);
+    // Refused before a caption could be typed for it.
     await expect(toast(page, 'This photo could not be read')).toBeVisible();
+    await expect(page.locator('#q-sheet')).toHaveCount(0);
+    // A file that does not even claim to be a picture.
+    const text = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Add from gallery' }).click();
+    await (await text).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('site notes') });
+    await expect(toast(page, 'That file is not a photo')).toBeVisible();
+    await expect(page.locator('#q-sheet')).toHaveCount(0);
     expect(await rowsOf(a, 'project_photos')).toHaveLength(2);
     expect(storedPhotos(server, a.uid, prj.id)).toHaveLength(2);
     files = storedPhotos(server, a.uid, prj.id);
@@ -329,6 +335,18 @@ test.describe('projects', () => {
     await expect(page.locator('#prj-list .banner.warn')).toHaveText('No internet right now.');
     await expect(page.locator('.prj-queue')).toHaveText(/^1 photo waiting to upload\./);
     // The list that was on screen stays under the error rather than leaving an empty page.
+    await expect(page.locator('.prj-rows .row .r-title')).toHaveText(['No signal site']);
+
+    // Signing out with a photo still waiting asks first; Cancel keeps the account signed in.
+    const tabs = page.locator('#q-tabs');
+    await tabs.getByRole('button', { name: 'Account' }).click();
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await expect(page.locator('#q-sheet .sh-title')).toHaveText('Photos not uploaded yet');
+    await expect(page.locator('#q-sheet p')).toHaveText('1 photo has not gone up yet. It stays on this phone and goes up when you sign in here again.');
+    await page.locator('#q-sheet').getByRole('button', { name: 'Cancel' }).click();
+    await expect(page.locator('#q-sheet')).toHaveCount(0);
+    await expect(page.locator('#q-title')).toHaveText('Account');
+    await tabs.getByRole('button', { name: 'Home' }).click();
     await expect(page.locator('.prj-rows .row .r-title')).toHaveText(['No signal site']);
 
     // An earlier try that got through before the phone lost the answer: the same object and row
@@ -433,7 +451,9 @@ test.describe('projects', () => {
     await context.setOffline(false);
 
     await signIn(page, server, other);
-    await expect(page.locator('.prj-queue')).toHaveText(/^1 photo waiting to upload\./);
+    // The other account's photo is no business of this one's: it is named as someone else's, with no Try now.
+    await expect(page.locator('.prj-queue-other')).toHaveText('1 photo of another account is waiting on this phone. It goes up when that account signs in here.');
+    await expect(page.locator('.prj-queue')).toHaveCount(0);
     await openProject(page, 'Other site');
     await expect(page.locator('.prj-none')).toHaveText('No photos yet. Tap Take photo at site.');
     await expect(page.locator('.prj-wait')).toHaveCount(0);

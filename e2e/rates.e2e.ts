@@ -37,12 +37,15 @@ test('search the municipal book by code and words, open an item and copy it', as
   await tab(page, 'Rates').click();
   await expect(page.locator('#q-title')).toHaveText('Rate lookup');
   await expect(book(page).locator('option')).toHaveText([
-    'BMC · USOR 2023 (158 items)',
-    'PWD Maharashtra · SSR 2022-23 (2,229 items)',
-    'MJP · SSR 2023-24 (5,159 items)',
-    'CPWD · DSR 2023 (3,051 items)',
-    'CIDCO · SOR 2012-13 (2,902 items)',
+    'BMC · USOR 2023 · sample data (158 items)',
+    'PWD Maharashtra · SSR 2022-23 · sample data (149 items)',
+    'MJP · SSR 2023-24 · sample data (158 items)',
+    'CPWD · DSR 2023 · sample data (149 items)',
+    'CIDCO · SOR 2012-13 · sample data (153 items)',
   ]);
+  await expect(page.locator('.rt-sample')).toHaveText(
+    'Sample rates, made up for trying the app — not the published schedule. Take rates for an estimate from the official book.',
+  );
   await expect(count(page)).toHaveText('Type to search, or scroll');
   await expect(rows(page)).toHaveCount(80);
   await expect(page.getByText('CPWD rates are Delhi rates (01.04.2021) — apply the cost index. MHADA is coming.')).toBeVisible();
@@ -116,18 +119,20 @@ test('switching books: a government book, one that cannot be fetched, an own lis
 
   await box(page).fill('plaster 1:4');
   await expect(count(page)).toHaveText('4 found');
-  await book(page).selectOption({ label: 'PWD Maharashtra · SSR 2022-23 (2,229 items)' });
+  await book(page).selectOption({ label: 'PWD Maharashtra · SSR 2022-23 · sample data (149 items)' });
   await expect(count(page)).toHaveText('4 found');
   await expect(rows(page).first()).toContainText('5.01 (a)');
   await expect(rows(page).first().locator('.r-right')).toHaveText(/₹379.50\s*Sq.M/);
-  // Loaded: the selector shows the book's real count.
-  await expect(book(page).locator('option').nth(1)).toHaveText('PWD Maharashtra · SSR 2022-23 (149 items)');
+  // Loaded: the selector shows the book's own count, the one shipped; the book says it is sample data.
+  await expect(book(page).locator('option').nth(1)).toHaveText('PWD Maharashtra · SSR 2022-23 · sample data (149 items)');
+  await expect(page.locator('.rt-sample')).toBeVisible();
 
   await book(page).selectOption('cpwd');
   await expect(count(page)).toHaveText('Could not load this rate book. Check the internet connection.');
   await expect(rows(page)).toHaveCount(0);
 
   await book(page).selectOption({ label: 'My list · Site rates 2024 (2 items)' });
+  await expect(page.locator('.rt-sample')).toHaveCount(0); // the user's own list is no sample
   await box(page).fill('');
   await expect(count(page)).toHaveText('Type to search, or scroll');
   await expect(rows(page).locator('.r-title')).toHaveText(['S-1', 'S-2']);

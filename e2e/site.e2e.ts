@@ -1,5 +1,6 @@
 // The website pages in a phone-sized Chromium against a real server with the demo data: a client
 // opens a view link and approves it; the owner then sees the approval through the API.
+import type { Page } from '@playwright/test';
 import { test, expect, demoAccounts, type Srv } from './fixtures';
 
 /** Screenshots go beside the test's other output, for a person to look at. */
@@ -14,6 +15,28 @@ async function api(srv: Srv, path: string, body: unknown, token?: string) {
   const json = await r.json().catch(() => null);
   if (!r.ok) throw new Error(`${path}: ${r.status} ${JSON.stringify(json)}`);
   return json;
+}
+
+/**
+ * Words of up to 24 characters that the page breaks across two lines (a long unbroken run, such
+ * as a pasted file name, may wrap anywhere; an ordinary word must not).
+ */
+async function splitWords(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const walker = document.createTreeWalker(document.querySelector('main')!, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const text = n.textContent ?? '';
+      for (const m of text.matchAll(/[^\s]{2,24}/g)) {
+        const r = document.createRange();
+        r.setStart(n, m.index!);
+        r.setEnd(n, m.index! + m[0].length);
+        const tops = new Set([...r.getClientRects()].filter((b) => b.width > 0).map((b) => Math.round(b.top)));
+        if (tops.size > 1) out.push(m[0]);
+      }
+    }
+    return out;
+  });
 }
 
 async function engineer(srv: Srv) {
@@ -51,9 +74,14 @@ test('a client opens a view link on a phone and approves it', async ({ demoServe
     await expect(page.locator('img')).toHaveCount(0);
     await expect(page.getByText('From Deshmukh & Associates')).toBeVisible();
     await expect(page.getByText('2. SECTION 2')).toBeVisible();
-    // No sideways scrolling on a phone.
-    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
-    await page.screenshot({ path: shot(`client-link-${colorScheme}`), fullPage: true });
+    // No sideways scrolling on a phone, and no word split over two lines, down to 320 px.
+    for (const width of [390, 320]) {
+      await page.setViewportSize({ width, height: 844 });
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+      expect(await splitWords(page), `at ${width} px`).toEqual([]);
+      await page.screenshot({ path: shot(`client-link-${width}-${colorScheme}`), fullPage: true });
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
 
     if (colorScheme === 'light') {
       await page.getByLabel('Your name').fill('R. K. Patil');
@@ -86,15 +114,19 @@ test('a verification code opens its record; an unknown one says so', async ({ de
   const code = await api(
     srv,
     '/rpc/make_verify',
-    { p_estimate: ward.id, p_firm: 'Deshmukh & Associates', p_prepared: 'Anil Deshmukh', p_est_no: 'KE/2025/114', p_project: 'Ward office repairs', p_authority: 'MCGM', p_book: 'BMC USOR 2023', p_total: 2345678 },
+    { p_estimate: ward.id, p_firm: 'Deshmukh & Associates', p_prepared: 'Anil Deshmukh', p_est_no: 'KE/2025/114', p_date: '04/11/2025', p_project: 'Ward office repairs', p_authority: 'MCGM', p_book: 'BMC USOR 2023', p_total: 2345678 },
     token,
   );
   for (const colorScheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme });
     await page.goto(`${srv.url}/v?q=${code}`);
     await expect(page.getByText('✓ This estimate is on record')).toBeVisible();
-    await expect(page.locator('dd')).toHaveText(['KE/2025/114', 'Ward office repairs', 'MCGM', 'Deshmukh & Associates', 'Anil Deshmukh', 'BMC USOR 2023', '₹ 23,45,678', /\d{1,2} \w{3} \d{4}/]);
-    await page.screenshot({ path: shot(`verify-${colorScheme}`), fullPage: true });
+    await expect(page.locator('dd .v')).toHaveText(['Deshmukh & Associates', 'KE/2025/114', '04/11/2025', 'Ward office repairs', 'MCGM', '₹ 23,45,678']);
+    for (const width of [390, 320]) {
+      await page.setViewportSize({ width, height: 844 });
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+      await page.screenshot({ path: shot(`verify-${width}-${colorScheme}`), fullPage: true });
+    }
   }
   const r = await page.goto(`${srv.url}/v?q=NotARealCode123`);
   expect(r?.status()).toBe(404);

@@ -5,7 +5,7 @@ import { S, EW } from '../shell/state';
 import { push, render, setTop, show } from '../shell/nav';
 import { ls } from '../shell/ls';
 import { installHelp } from '../shell/install';
-import { runResets } from '../shell/resets';
+import { mayLeave, runResets } from '../shell/resets';
 import { adminView } from '../admin';
 import { mfaView } from './mfa';
 import { who } from './rules';
@@ -17,6 +17,7 @@ function openOut(url: string): void {
 }
 
 async function signOut(): Promise<void> {
+  if (!(await mayLeave())) return;
   await S.client!.auth.signOut();
   S.profile = null;
   runResets();

@@ -29,9 +29,12 @@ function val(id: string): string {
 }
 
 /** The form's button and message line, drawn from the account state. */
-function formAct(label: string, busyLabel: string): TemplateResult {
+function formAct(label: string, busyLabel: string, resend?: () => void): TemplateResult {
   return html`<button id="acc-go" class="btn primary block" type="submit" ?disabled=${ACC.busy}>${ACC.busy ? busyLabel : label}</button>
-    ${msgLine('acc-msg', ACC.msg)}`;
+    ${msgLine('acc-msg', ACC.msg)}
+    ${resend && ACC.unconfirmed
+      ? html`<button class="btn block" type="button" ?disabled=${ACC.busy} @click=${resend}>Send the link again</button>`
+      : ''}`;
 }
 
 export function authView(mode: 'in' | 'up' = 'in'): void {
@@ -41,8 +44,12 @@ export function authView(mode: 'in' | 'up' = 'in'): void {
   // Switching modes starts from empty fields: lit-html would otherwise keep the typed values.
   show(html``);
   const shown = newDrawing();
-  const paint = actPainter(() => (up ? formAct('Create free account', 'Creating…') : formAct('Sign in', 'Signing in…')), shown);
-  const say = msgSink(ACC.msg, paint, shown);
+  let say: Sink = () => undefined;
+  const paint = actPainter(
+    () => (up ? formAct('Create free account', 'Creating…') : formAct('Sign in', 'Signing in…', () => void resendConfirm(say, paint))),
+    shown,
+  );
+  say = msgSink(ACC.msg, paint, shown);
   const submit = (ev: Event) => {
     ev.preventDefault();
     void (up ? signUp(say, paint) : signIn(say, paint));
@@ -99,7 +106,7 @@ export function authView(mode: 'in' | 'up' = 'in'): void {
 async function forgot(say: Sink): Promise<void> {
   const email = val('acc-email').trim();
   if (!emailValid(email)) return say('Type your email above first.', 'err');
-  const { error } = await S.client!.auth.sendReset(email, { redirectTo: SETTINGS.SITE + '/m' });
+  const { error } = await S.client!.auth.sendReset(email, { redirectTo: SETTINGS.SITE + '/m/' });
   if (error) say(error.message, 'err');
   else say(`We sent a reset link to ${email}. Open it on this phone.`, 'ok');
 }
@@ -114,9 +121,22 @@ async function signIn(say: Sink, paint: () => void): Promise<void> {
   paint();
   const { error } = await S.client!.auth.signIn({ email, password });
   ACC.busy = false;
+  ACC.unconfirmed = error?.code === 'email_not_confirmed' ? email : '';
   paint();
   // Success needs nothing here: the signed-in event runs the after-sign-in steps.
-  if (error) say(signInError(error.message), 'err');
+  if (error) say(signInError(error.message, email, error.code), 'err');
+}
+
+async function resendConfirm(say: Sink, paint: () => void): Promise<void> {
+  const email = ACC.unconfirmed;
+  if (!email) return;
+  ACC.busy = true;
+  paint();
+  const { error } = await S.client!.auth.resendConfirm(email, { redirectTo: SETTINGS.SITE + '/m' });
+  ACC.busy = false;
+  paint();
+  if (error) say(error.message, 'err');
+  else say(`We sent a new confirmation link to ${email}. Open it on this phone, then sign in.`, 'ok');
 }
 
 async function signUp(say: Sink, paint: () => void): Promise<void> {
@@ -135,7 +155,7 @@ async function signUp(say: Sink, paint: () => void): Promise<void> {
   const { data, error } = await S.client!.auth.signUp({
     email: form.email,
     password: form.password,
-    redirectTo: SETTINGS.SITE + '/m',
+    redirectTo: SETTINGS.SITE + '/m/',
     data: { full_name: form.name.trim(), firm: val('acc-firm').trim(), phone: normMobile(form.mobile) },
   });
   ACC.busy = false;

@@ -51,7 +51,9 @@ function drawOn(factorId: string): void {
     if (error) return say(error.message, 'err');
     await S.client!.auth.refresh().catch(() => undefined);
     toast('Two-step sign-in is off');
-    if (topScreen() === mfaView) mfaView();
+    // Say it is off and let the user choose to set it up again, rather than show a new key at once
+    // as if the tap had done nothing.
+    if (topScreen() === mfaView) drawOff();
   };
   page(html`<div class="card">
       <div class="mfa-on ok-c bold">✓ Two-step sign-in is ON</div>
@@ -60,6 +62,19 @@ function drawOn(factorId: string): void {
     </div>
     <div id="acc-act" class="redraw"></div>`);
   paint();
+}
+
+function drawOff(): void {
+  page(html`<div class="card">
+    <div class="mfa-on bold">Two-step sign-in is OFF</div>
+    <p>New sign-ins need only your password. Your authenticator app's old Quantora entry no longer works: delete it there.</p>
+    <button class="btn block" type="button" @click=${() => mfaView()}>Set it up again</button>
+  </div>`);
+}
+
+/** A setup key read aloud or typed by hand is easier in groups of four; the copy is the bare key. */
+export function keyGroups(secret: string): string {
+  return (secret.match(/.{1,4}/g) ?? []).join(' ');
 }
 
 function drawSetup(factorId: string, secret: string, qr: string): void {
@@ -85,7 +100,7 @@ function drawSetup(factorId: string, secret: string, qr: string): void {
     <ol class="steps">
       <li>Install Google Authenticator or Microsoft Authenticator (free).</li>
       <li>In the app tap + → Enter a setup key, name it Quantora and paste this key (tap to copy):
-        <button class="btn block mono mfa-key" type="button" @click=${copy}>${secret}</button>
+        <button class="btn block mono mfa-key" type="button" @click=${copy}>${keyGroups(secret)}</button>
         <details class="mfa-qr">
           <summary>Setting it up from a computer instead? Show the QR code</summary>
           <img src=${qr} alt="QR code for the authenticator app" width="200" height="200" />

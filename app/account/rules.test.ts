@@ -82,6 +82,11 @@ describe('service errors in the user’s words', () => {
   ])('sign in: %j → %j', (m, out) => expect(signInError(m)).toBe(out));
 
   test.each([
+    ['Email not confirmed', 'email_not_confirmed', 'asha@site.in', 'Confirm your email first: open the link we sent to asha@site.in, then sign in here.'],
+    ['Email not confirmed', undefined, '', 'Confirm your email first: open the link we sent to your address, then sign in here.'],
+  ])('sign in before confirming: %j (%j) → %j', (m, code, email, out) => expect(signInError(m, email, code)).toBe(out));
+
+  test.each([
     ['Invalid TOTP code entered', CODE_WRONG],
     ['Challenge expired', CODE_WRONG],
     ['Wrong Code', CODE_WRONG],

@@ -67,8 +67,10 @@ export function factorName(now: Date): string {
   return 'Quantora ' + now.toISOString().slice(0, 16);
 }
 
-/** The sign-in error as the user reads it. */
-export function signInError(message: string): string {
+/** The sign-in error as the user reads it; an address not yet confirmed is told what to do. */
+export function signInError(message: string, email = '', code = ''): string {
+  if (code === 'email_not_confirmed' || /not confirmed/i.test(message))
+    return `Confirm your email first: open the link we sent to ${email || 'your address'}, then sign in here.`;
   return /invalid/i.test(message) ? 'Wrong email or password.' : message;
 }
 

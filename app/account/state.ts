@@ -11,6 +11,8 @@ export const ACC = {
   busy: false,
   /** A code check at sign-in is on its way: a second Verify (or the sixth digit) waits for it. */
   asking: false,
+  /** The address that tried to sign in before confirming: the screen offers its mail again. */
+  unconfirmed: '',
 };
 
 /** Drawings of account screens: the answer of a flow started on an earlier drawing, or after the
@@ -21,6 +23,7 @@ const drawings = latest(() => !!document.getElementById('acc-act'));
 export function newDrawing(): () => boolean {
   ACC.msg = { text: '', kind: '' };
   ACC.busy = false;
+  ACC.unconfirmed = '';
   return drawings.next();
 }
 

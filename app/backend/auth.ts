@@ -64,6 +64,13 @@ export function authService(session: SessionKeeper) {
       return send('POST', '/auth/recover', body, { token: null });
     },
 
+    /** The confirmation mail again, for an address that signed up and has not confirmed yet. */
+    async resendConfirm(email: string, o: { redirectTo?: string } = {}): Promise<Result<Record<string, never> | null>> {
+      const body: Record<string, unknown> = { email };
+      if (o.redirectTo) body.redirect_to = o.redirectTo;
+      return send('POST', '/auth/resend', body, { token: null });
+    },
+
     async updatePassword(password: string): Promise<Result<{ user: User | null }>> {
       const r = await authed<User>('PUT', '/auth/user', { password });
       if (r.error) return { data: { user: null }, error: r.error };

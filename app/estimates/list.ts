@@ -188,6 +188,12 @@ if (typeof window !== 'undefined') {
   });
 }
 
+function clearSearch(): void {
+  ls.set(Q_KEY, '');
+  drawList();
+  document.getElementById('q-est-search')?.focus();
+}
+
 function drawList(): void {
   const q = ls.get(Q_KEY) ?? '';
   const rows = EST.CACHE;
@@ -229,6 +235,13 @@ function listBody(rows: EstimateListRow[], q: string): TemplateResult {
     return html`<div class="empty">${icon('doc')}<b>${'No ' + EW(true) + ' yet'}</b><div>${line}</div></div>`;
   }
   const kept = filterRows(rows, q);
+  // The search is kept between visits: an empty result must say it is the search, not lost work.
+  if (kept.length === 0) {
+    const n = rows.length;
+    return html`<div class="empty" role="status">${icon('search')}<b>${'No ' + EW(true) + ' match “' + q.trim() + '”'}</b>
+      <div>${`Your ${n} ${EW(n !== 1)} ${n === 1 ? 'is' : 'are'} still here; this search hides ${n === 1 ? 'it' : 'them'}.`}</div>
+      <button class="btn" @click=${clearSearch}>Clear the search</button></div>`;
+  }
   const own = kept.filter((r) => r.mine === true);
   const shared = kept.filter((r) => r.mine !== true);
   return html`${own.length

@@ -3,7 +3,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { SETTINGS } from '../backend/settings';
 import { QUANTORA_CALC } from '../estimate-model/calc';
 import { canShare, share } from '../native/share';
-import { when } from '../shell/format';
+import { keepRupees, when } from '../shell/format';
 import { closeSheet, headerBack, sheet, toast, updateSheet } from '../shell/nav';
 import { S } from '../shell/state';
 import { isNoConnection, netMsg, NO_INTERNET } from './rules';
@@ -38,7 +38,7 @@ export function estMenu(): void {
   const mine = cur.mine === true;
   sheet(html`<h2 class="sh-title">${cur.name}</h2>
     <div class="list">
-      ${menuRow('Share PDF', 'Summary, Abstract and Measurement — on WhatsApp, email…', () => {
+      ${menuRow('Share PDF', EST.pdf ? 'The PDF is being made…' : 'Summary, Abstract and Measurement — on WhatsApp, email…', () => {
         closeSheet();
         void sharePdf();
       })}
@@ -173,7 +173,7 @@ export async function clientLinks(): Promise<void> {
               const ok = approvalLine(l, when);
               return html`<div class="row static">
                 <div class="r-main">
-                  <div class="r-title">${linkHead(l, cur.name)}</div>
+                  <div class="r-title">${keepRupees(linkHead(l, cur.name))}</div>
                   <div class="r-sub">${when(l.created_at) + linkStatus(l)}</div>
                   ${ok ? html`<div class="small ok-c">${ok}</div>` : nothing}
                 </div>

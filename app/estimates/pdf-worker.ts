@@ -41,9 +41,12 @@ function libs(ask: PdfAsk): PdfLibs {
 scope.onmessage = (e) => {
   const ask = e.data;
   try {
+    const loaded = libs(ask);
+    if ('load' in ask) return scope.postMessage({ id: ask.id, ready: true });
     const bytes = buildPdf(ask.doc, {
       verify: ask.verify,
-      libs: libs(ask),
+      noVerify: ask.noVerify,
+      libs: loaded,
       progress: (pages) => scope.postMessage({ id: ask.id, pages }),
     });
     scope.postMessage({ id: ask.id, bytes }, [bytes.buffer]);

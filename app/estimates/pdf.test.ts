@@ -18,9 +18,9 @@ const dir = mkdtempSync(join(tmpdir(), 'quantora-pdf-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 let seq = 0;
-function make(doc: EstimateDoc, verify = ''): { file: string; pages: string[] } {
+function make(doc: EstimateDoc, verify = '', noVerify = ''): { file: string; pages: string[] } {
   const file = join(dir, `t${++seq}.pdf`);
-  writeFileSync(file, buildPdf(doc, { verify, libs: NODE_LIBS }));
+  writeFileSync(file, buildPdf(doc, { verify, noVerify, libs: NODE_LIBS }));
   const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
   return { file, pages: text.split('\f').slice(0, -1) };
 }
@@ -176,6 +176,31 @@ describe('edge documents', () => {
     expect(pages.filter((p) => p.includes('MEASUREMENT SHEET')).length).toBeGreaterThan(3);
   });
 
+  it('starts no measurement page with an item’s lines without its heading (parent rows too)', () => {
+    const lines = (id: string, n: number) => Array.from({ length: n }, (_, j) => ({ loc: `${id} bay ${j + 1}`, n: 2, l: 3, b: 0.23, h: 3 }));
+    const items = Array.from({ length: 8 }, (_, i) =>
+      item(`m${i}`, { rows: lines(`m${i}`, 9 + i * 4), ...(i % 2 ? { pcode: `P-${i}`, pdesc: `Parent wording ${i}` } : {}) }),
+    );
+    const doc: EstimateDoc = { meta: { project: 'Breaks' }, sections: [{ id: 's', name: 'Walls', items }] };
+    const { file, pages } = make(doc);
+    qpdfOk(file);
+    const sheet = pages.filter((p) => p.includes('MEASUREMENT SHEET'));
+    expect(sheet.length).toBeGreaterThan(3);
+    let continued = 0;
+    for (const [n, page] of sheet.entries()) {
+      for (const id of new Set([...page.matchAll(/\b(m\d+) bay \d+/g)].map((m) => m[1]))) {
+        expect(page, `sheet page ${n + 1}, item ${id}`).toContain(`Work ${id}`);
+        const i = Number(id.slice(1));
+        if (i % 2) expect(page, `sheet page ${n + 1}, parent of ${id}`).toContain(`Parent wording ${i}`);
+        if (!page.includes(`${id} bay 1 `)) continued++;
+      }
+    }
+    expect(continued).toBeGreaterThan(0); // the document does break inside items
+    // Repeated headings are not repeated items: one total for each item, and every line once.
+    expect(sheet.join('\n').match(/Total :/g)).toHaveLength(items.length);
+    expect(sheet.join('\n').match(/\bm3 bay \d+\b/g)).toHaveLength(21);
+  });
+
   it('moves the words and signatures off a summary too long to hold them, QR kept clear', () => {
     const sections = Array.from({ length: 16 }, (_, s) => ({ id: `s${s}`, name: `Part ${s + 1}`, items: [item(`x${s}`)] }));
     const doc: EstimateDoc = { meta: { preparedBy: 'R. Kale' }, sections };
@@ -184,6 +209,14 @@ describe('edge documents', () => {
     expect(pages[0]).toContain('Scan to verify');
     expect(pages[1]).toMatch(/Prepared by\s+Checked & Approved by/);
     expect(squash(pages[1])).toContain('(Rupees Three Thousand Two Hundred Only)');
+  });
+  it('an owner’s PDF made offline says in the QR code’s place that it has no verification code', () => {
+    const doc: EstimateDoc = { meta: { preparedBy: 'R. Kale' }, sections: [{ id: 's1', name: 'Civil', items: [item('a')] }] };
+    const { file, pages } = make(doc, '', 'No verification code: made offline');
+    qpdfOk(file);
+    expect(qrOf(file)).toBe('');
+    expect(pages[0]).not.toContain('Scan to verify');
+    expect(squash(pages[0])).toContain('No verification code: made offline');
   });
 });
 

@@ -1,16 +1,18 @@
-// Share PDF: load the writer on first use, register the verification record (owner only), build
+// Share PDF: load the writer (in the PDF worker) on first use, register the verification record (owner only), build
 // the three-part PDF and hand it to the share sheet, or save it as a download.
 import { SETTINGS } from '../backend/settings';
 import { QUANTORA_CALC } from '../estimate-model/calc';
 import type { EstimateDoc } from '../estimate-model/types';
+import { html, render as litRender, type TemplateResult } from 'lit-html';
 import { canShare, share } from '../native/share';
-import { LOADJS_FAILED } from '../shell/loadjs';
-import { progressToast, toast } from '../shell/nav';
+import { icon } from '../shell/icons';
+import { loadJs } from '../shell/loadjs';
+import { toast } from '../shell/nav';
 import { S } from '../shell/state';
-import { buildPdf as layout, type PdfLibs, type PdfOptions } from './pdfbuild';
+import { buildPdf as layout, pdfDate, type PdfLibs, type PdfOptions } from './pdfbuild';
 import type { PdfAnswer, PdfAsk } from './pdf-messages';
 import { rpc } from './rpc';
-import { EST } from './state';
+import { EST, type PdfStep } from './state';
 
 
 const LIB = `${import.meta.env?.BASE_URL ?? '/m/'}lib/`;
@@ -38,7 +40,7 @@ function pageLibs(): PdfLibs {
  * page handle can call it with the document alone.
  */
 export function buildPdf(doc: EstimateDoc, opts: Partial<PdfOptions> = {}): Uint8Array {
-  return layout(doc, { verify: opts.verify ?? '', libs: opts.libs ?? pageLibs() });
+  return layout(doc, { verify: opts.verify ?? '', noVerify: opts.noVerify ?? '', libs: opts.libs ?? pageLibs() });
 }
 
 /** "Estimate - {base}.pdf": base is the estimate number, else the project, else the name. */
@@ -63,30 +65,89 @@ function downloadFile(bytes: Uint8Array, name: string, type: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 5000);
 }
 
-async function verifyCode(id: string, doc: EstimateDoc, grand: number): Promise<string> {
+/** The owner's verification code, or why there is none. */
+type Verified = { code: string; why: '' } | { code: ''; why: keyof typeof NO_CODE };
+
+/** A site connection that hangs gives up here and the PDF is made without a code. */
+export const VERIFY_WAIT_MS = 12_000;
+
+export const NO_CODE = {
+  offline: { toast: 'Made offline: this PDF has no verification code', line: 'No verification code: made offline' },
+  late: { toast: 'The server did not answer in time: this PDF has no verification code', line: 'No verification code: no answer from the server' },
+  failed: { toast: 'The server gave no verification code: this PDF has none', line: 'No verification code' },
+} as const;
+
+async function verifyCode(id: string, doc: EstimateDoc, grand: number): Promise<Verified> {
   const meta = doc.meta ?? {};
   const t = (v: unknown) => (typeof v === 'string' ? v : '');
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<'late'>((ok) => (timer = setTimeout(() => ok('late'), VERIFY_WAIT_MS)));
   try {
-    const { data, error } = await rpc<unknown>('make_verify', {
-      p_estimate: id,
-      p_firm: t(meta.preparedBy),
-      p_prepared: t(S.profile?.full_name),
-      p_est_no: t(meta.estNo),
-      p_project: t(meta.project),
-      p_authority: t(meta.authority),
-      p_book: doc.client === 'bmc' ? 'BMC USOR 2023' : 'Own rates',
-      p_total: Math.round(grand),
-    });
-    return !error && typeof data === 'string' ? data : '';
+    const answer = await Promise.race([
+      late,
+      rpc<unknown>('make_verify', {
+        p_estimate: id,
+        p_firm: t(meta.preparedBy),
+        p_prepared: t(S.profile?.full_name),
+        p_est_no: t(meta.estNo),
+        // As printed, so the verification page shows the very text on the paper.
+        p_date: pdfDate(meta.date),
+        p_project: t(meta.project),
+        p_authority: t(meta.authority),
+        p_book: doc.client === 'bmc' ? 'BMC USOR 2023' : 'Own rates',
+        p_total: Math.round(grand),
+      }),
+    ]);
+    if (answer === 'late') return { code: '', why: 'late' };
+    const { data, error } = answer;
+    if (!error && typeof data === 'string' && data) return { code: data, why: '' };
+    // A request that never reached the server carries no status (the platform's "Failed to fetch").
+    const offline = (error && error.status === undefined) || (typeof navigator !== 'undefined' && navigator.onLine === false);
+    return { code: '', why: offline ? 'offline' : 'failed' };
   } catch {
-    return '';
+    return { code: '', why: 'offline' };
+  } finally {
+    clearTimeout(timer);
   }
 }
 
-/** One worker for the page's life, so the libraries are read once; made again after it failed. */
+const PDF_LABEL: Record<PdfStep, string> = { '': 'Share PDF', loading: 'Loading…', making: 'Making…', sharing: 'Sharing…' };
+
+/** Pages laid out so far by the worker, shown on the button while it makes a long PDF. */
+let pagesDone = 0;
+
+/** The viewer's Share PDF button, drawn from the state: busy and disabled until the file is handed on. */
+export function pdfButton(): TemplateResult {
+  const step = EST.pdf;
+  const label = PDF_LABEL[step] + (step === 'making' && pagesDone ? ` page ${pagesDone}` : '');
+  return html`<button class="btn est-pdf" ?disabled=${step !== ''} aria-busy=${step !== ''} @click=${() => void sharePdf()}>
+    ${step ? html`<span class="spin" aria-hidden="true"></span>` : icon('share', 18)}${label}</button>`;
+}
+
+/** Draws the button into its place in the viewer, wherever that is on screen now. */
+export function paintPdfButton(): void {
+  for (const slot of document.querySelectorAll<HTMLElement>('.est-pdf-slot')) litRender(pdfButton(), slot);
+}
+
+function step(to: PdfStep): void {
+  EST.pdf = to;
+  if (to !== 'making') pagesDone = 0;
+  paintPdfButton();
+}
+
+// The PDF is laid out in a worker (pdf-worker.ts): a long estimate takes seconds, and the page
+// must keep answering taps meanwhile. One worker serves the page's life, so the libraries are read
+// once; it is made again after its own script failed to load.
 let worker: Worker | null = null;
+let workerReady = false;
+/**
+ * The worker's script could not be had (the Android shell's downloaded screens are one HTML file,
+ * without it): the PDF is then made on the page as before, its libraries loaded there.
+ */
+let noWorker = false;
+class NoWorker extends Error {}
 let asks = 0;
-const waiting = new Map<number, { pages(n: number): void; done(b: Uint8Array): void; fail(e: Error): void }>();
+const waiting = new Map<number, { pages(n: number): void; done(b: Uint8Array | null): void; fail(e: Error): void }>();
 
 function pdfWorker(): Worker {
   if (worker) return worker;
@@ -98,42 +159,64 @@ function pdfWorker(): Worker {
     if ('pages' in m) return to.pages(m.pages);
     waiting.delete(m.id);
     if ('bytes' in m) to.done(m.bytes);
+    else if ('ready' in m) to.done(null);
     else to.fail(new Error(m.error));
   };
-  // The worker's own script did not load (offline with nothing cached): every PDF on the way fails.
+  // The worker's own script did not load: what is on the way is made on the page instead.
   w.onerror = (e) => {
     e.preventDefault();
     w.terminate();
     worker = null;
-    for (const to of waiting.values()) to.fail(new Error(LOADJS_FAILED));
+    workerReady = false;
+    noWorker = true;
+    for (const to of waiting.values()) to.fail(new NoWorker());
     waiting.clear();
   };
   worker = w;
   return w;
 }
 
-/** The estimate PDF built in the worker: the same layout code and libraries as buildPdf. */
-function buildOffPage(doc: EstimateDoc, verify: string, pages: (n: number) => void): Promise<Uint8Array> {
+function ask(body: Omit<PdfAsk, 'id' | 'lib'>, pages: (n: number) => void = () => {}): Promise<Uint8Array | null> {
   const abs = (p: string) => new URL(p, location.href).href;
-  const ask: PdfAsk = { id: ++asks, doc, verify, lib: { writer: abs(PDF_LIBS.writer), table: abs(PDF_LIBS.table), qr: abs(PDF_LIBS.qr) } };
+  const msg = { ...body, id: ++asks, lib: { writer: abs(PDF_LIBS.writer), table: abs(PDF_LIBS.table), qr: abs(PDF_LIBS.qr) } } as PdfAsk;
   return new Promise((done, fail) => {
-    waiting.set(ask.id, { pages, done, fail });
-    pdfWorker().postMessage(ask);
+    waiting.set(msg.id, { pages, done, fail });
+    pdfWorker().postMessage(msg);
   });
 }
 
 export async function sharePdf(): Promise<void> {
   const cur = EST.CUR;
-  if (!cur) return;
-  const note = progressToast('Making the PDF…');
+  // One PDF at a time: a second tap while one is being made would register a second verification.
+  if (!cur || EST.pdf) return;
+  toast('Making the PDF…');
+  step(workerReady ? 'making' : 'loading');
   try {
+    // The worker reads the writer and its table extension (and the QR maker, without which the
+    // PDF is still worth having; it just carries no code).
+    const onPage = noWorker || !(await ask({ load: true }).then(() => true, (e) => (e instanceof NoWorker ? false : Promise.reject(e))));
+    if (onPage) {
+      await loadJs(PDF_LIBS.writer);
+      await loadJs(PDF_LIBS.table);
+      await loadJs(PDF_LIBS.qr).catch(() => undefined);
+    } else workerReady = true;
+    step('making');
+
     const doc = cur.data;
     const grand = QUANTORA_CALC(doc).totals().grand;
-    const code = cur.mine === true ? await verifyCode(cur.id, doc, grand) : '';
-    const bytes = await buildOffPage(doc, code ? `${SETTINGS.SITE}/v?q=${code}` : '', (n) => note.set(`Making the PDF… page ${n}`));
-    note.end();
+    const v: Verified = cur.mine === true ? await verifyCode(cur.id, doc, grand) : { code: '', why: '' };
+    const opts = { verify: v.code ? `${SETTINGS.SITE}/v?q=${v.code}` : '', noVerify: v.why ? NO_CODE[v.why].line : '' };
+    const bytes = onPage
+      ? buildPdf(doc, opts)
+      : await ask({ doc, ...opts }, (n) => {
+          pagesDone = n;
+          paintPdfButton();
+        });
+    if (!bytes) throw new Error('Could not make the PDF');
     const name = pdfFileName(doc, cur.name);
+    if (v.why) toast(NO_CODE[v.why].toast);
 
+    step('sharing');
     const file = typeof File === 'function' ? new File([bytes as BlobPart], name, { type: 'application/pdf' }) : null;
     if (file && canShare({ files: [file], title: name })) {
       try {
@@ -145,8 +228,9 @@ export async function sharePdf(): Promise<void> {
     }
     downloadFile(bytes, name, 'application/pdf');
   } catch (e) {
-    note.end();
     const msg = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
     toast(msg || 'Could not make the PDF');
+  } finally {
+    step('');
   }
 }

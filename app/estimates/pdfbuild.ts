@@ -33,6 +33,8 @@ export interface PdfLibs {
 export interface PdfOptions {
   /** The text of the QR code (the verification address); empty: no QR code. */
   verify?: string;
+  /** Printed where the QR code would be when the owner's PDF has none (made offline, say). */
+  noVerify?: string;
   libs: PdfLibs;
   /** Told the page count after each page the tables finish, for a progress line. */
   progress?: (pages: number) => void;
@@ -86,7 +88,7 @@ function sectionName(sec: Section, index: number): string {
 }
 
 /** YYYY-MM-DD as dd/mm/yyyy; anything that does not read as a date gives ''. */
-function pdfDate(v: unknown): string {
+export function pdfDate(v: unknown): string {
   if (typeof v !== 'string') return '';
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(v.trim());
   if (!m) return '';
@@ -181,6 +183,7 @@ function drawSummary(pdf: jsPDF, doc: EstimateDoc, calc: Calc, opts: PdfOptions)
   // QR code first: it belongs to the page where the table ended, even if the words move on.
   const qr = opts.verify ? opts.libs.qrcode : null;
   if (qr && opts.verify) drawQr(pdf, qr, opts.verify);
+  else if (opts.noVerify) drawNoQr(pdf, opts.noVerify);
 
   // Words and signatures need about 50 mm; below y 250 they would run into the QR code and footer.
   if (end + 46 > 250) {
@@ -220,6 +223,20 @@ function drawQr(pdf: jsPDF, qrcode: QrFactory, text: string): void {
   pdf.setFontSize(7.5);
   pdf.setTextColor(0);
   pdf.text('Scan to verify', 180, 285.5, { align: 'center' });
+}
+
+/** The QR code's place, outlined, with the reason it is empty, so nobody takes the PDF as verified. */
+function drawNoQr(pdf: jsPDF, why: string): void {
+  pdf.setDrawColor(150);
+  pdf.setLineWidth(0.2);
+  pdf.rect(168, 258, 24, 24, 'S');
+  pdf.setFont('helvetica', 'normal');
+  pdf.setFontSize(7.5);
+  pdf.setTextColor(60);
+  const lines = pdf.splitTextToSize(why, 21) as string[];
+  const top = 270 - ((lines.length - 1) * 3.2) / 2;
+  lines.forEach((ln, i) => pdf.text(ln, 180, top + i * 3.2, { align: 'center' }));
+  pdf.setTextColor(0);
 }
 
 const hasParent = (it: Item): boolean => !!str(it.pcode) || !!str(it.pdesc);
@@ -300,30 +317,39 @@ function drawMeasurement(pdf: jsPDF, doc: EstimateDoc, calc: Calc, opts: PdfOpti
   const sh = (content: string, styles: Partial<Styles> = {}): CellDef => cell(content, { ...shade, ...styles });
   const blanks = (n: number, styles: Partial<Styles> = {}): CellDef[] => Array.from({ length: n }, () => cell('', styles));
   const body: RowInput[] = [];
+  // For each body row, the body indices of its item's heading rows (none for a section row).
+  const headingOf: number[][] = [];
+  let heading: number[] = [];
+  const push = (row: RowInput) => {
+    headingOf.push(heading);
+    body.push(row);
+  };
 
   (doc.sections ?? []).forEach((sec, si) => {
-    body.push([cell(sectionName(sec, si), { fontStyle: 'bold', fontSize: 10.5 }, 11)]);
+    heading = [];
+    push([cell(sectionName(sec, si), { fontStyle: 'bold', fontSize: 10.5 }, 11)]);
     for (const it of sec.items ?? []) {
       const sr = String(calc.srMap.get(it.id) ?? '');
       const unit = str(it.unit);
+      heading = hasParent(it) ? [body.length, body.length + 1] : [body.length];
       if (hasParent(it)) {
-        body.push([sh(sr, bold), sh(str(it.pcode)), sh(str(it.pdesc), left), ...blanks(8, shade)]);
-        body.push([sh('', bold), sh(str(it.code)), sh(str(it.desc), left), ...blanks(8, shade)]);
+        push([sh(sr, bold), sh(str(it.pcode)), sh(str(it.pdesc), left), ...blanks(8, shade)]);
+        push([sh('', bold), sh(str(it.code)), sh(str(it.desc), left), ...blanks(8, shade)]);
       } else {
-        body.push([sh(sr, bold), sh(str(it.code)), sh(str(it.desc), left), ...blanks(8, shade)]);
+        push([sh(sr, bold), sh(str(it.code)), sh(str(it.desc), left), ...blanks(8, shade)]);
       }
 
       const owner = one.rowsOwner(it);
       const steel = !owner.sect && owner.steel === true;
       for (const row of owner.rows ?? []) {
         if (row.type === 'h') {
-          body.push([...blanks(2, shade), sh(str(row.loc), { ...left, ...bold }), ...blanks(8, shade)]);
+          push([...blanks(2, shade), sh(str(row.loc), { ...left, ...bold }), ...blanks(8, shade)]);
           continue;
         }
         const given = [row.n, row.l, row.b, row.h].some((v) => calc.num(v) !== null);
         const f = given ? (calc.num(row.f) ?? 1) * (row.ded === true ? -1 : 1) : null;
         const p = calc.num(row.p);
-        body.push([
+        push([
           ...blanks(2, shade),
           sh(particulars(owner, row), left),
           sh(f === null ? '' : String(f)),
@@ -340,7 +366,7 @@ function drawMeasurement(pdf: jsPDF, doc: EstimateDoc, calc: Calc, opts: PdfOpti
       const r = one.itemCalc(it);
       const pct = calc.num(it.varPct);
       if (it.varOn === true && pct !== null && pct !== 0) {
-        body.push([
+        push([
           '',
           '',
           cell(`${str(it.varPct)}% for variation`, left),
@@ -355,16 +381,17 @@ function drawMeasurement(pdf: jsPDF, doc: EstimateDoc, calc: Calc, opts: PdfOpti
           unit,
         ]);
       }
-      body.push(['', '', '', '', '', '', cell('Total :', bold, 3), cell(fmt(r.total, qtyPlaces(it.unit)), bold), cell(unit, bold)]);
+      push(['', '', '', '', '', '', cell('Total :', bold, 3), cell(fmt(r.total, qtyPlaces(it.unit)), bold), cell(unit, bold)]);
       if (r.sayQty !== null) {
-        body.push(['', '', '', '', '', '', cell('Say', bold, 3), cell(fmt(r.sayQty, qtyPlaces(it.unit)), bold), cell(unit, bold)]);
+        push(['', '', '', '', '', '', cell('Say', bold, 3), cell(fmt(r.sayQty, qtyPlaces(it.unit)), bold), cell(unit, bold)]);
       }
     }
   });
 
   const widths = [11, 26, 136, 8, 11, 11, 15, 15, 15, 20, 13];
+  const base = tableBase(9, 1.6);
   opts.libs.autoTable(pdf, {
-    ...tableBase(9, 1.6),
+    ...base,
     startY: 12,
     margin: { left: 8, right: 8, top: 12, bottom: 14 },
     head: [
@@ -377,7 +404,49 @@ function drawMeasurement(pdf: jsPDF, doc: EstimateDoc, calc: Calc, opts: PdfOpti
     ],
     body,
     columnStyles: Object.fromEntries(widths.map((w, i) => [i, { cellWidth: w }])),
+    ...repeatHeadings(base, headingOf),
   });
+}
+
+type Hooks = Pick<UserOptions, 'willDrawCell' | 'didDrawCell' | 'willDrawPage'>;
+
+/**
+ * A page never starts with an item's measurement lines without the item's heading: when a page
+ * breaks inside an item, its heading rows are printed again under the column headings of the new
+ * page. The table extension prints its head rows right after the new-page hook, so the heading rows
+ * are lent to the head for that one page and taken back at the next row of the body.
+ */
+function repeatHeadings(base: UserOptions, headingOf: number[][]): Hooks {
+  type R = Parameters<NonNullable<UserOptions['didDrawCell']>>[0]['row'];
+  type T = Parameters<NonNullable<UserOptions['didDrawCell']>>[0]['table'];
+  let last: R | null = null;
+  let lent: R[] = [];
+  let lentTo: T | null = null;
+  const giveBack = () => {
+    if (lentTo && lent.length) lentTo.head.splice(lentTo.head.length - lent.length, lent.length);
+    lent = [];
+    lentTo = null;
+  };
+  return {
+    willDrawCell: (data) => {
+      if (data.section === 'body' && lent.length && !lent.includes(data.row) && data.column.index === 0) giveBack();
+      return base.willDrawCell ? base.willDrawCell(data) : true;
+    },
+    didDrawCell: (data) => {
+      if (data.section === 'body' && data.row.index >= 0 && !lent.includes(data.row)) last = data.row;
+    },
+    willDrawPage: (data) => {
+      giveBack();
+      if (!last) return;
+      // A row split over the break goes on with its remainder; otherwise the next row comes.
+      const next = last.spansMultiplePages ? last.index : last.index + 1;
+      const rows = (headingOf[next] ?? []).filter((i) => i < next).map((i) => data.table.body[i]);
+      if (!rows.length) return;
+      lent = rows;
+      lentTo = data.table;
+      data.table.head.push(...rows);
+    },
+  };
 }
 
 function drawFooters(pdf: jsPDF): void {

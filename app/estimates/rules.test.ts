@@ -60,6 +60,11 @@ describe('search filter', () => {
     expect(ids('repairs asha')).toEqual(['a']);
   });
 
+  it('ignores spaces around the search, and a blank search keeps every row', () => {
+    expect(ids('  patil ')).toEqual(['b']);
+    expect(ids('   ')).toEqual(['a', 'b', 'c']);
+  });
+
   it('does not match the text of a missing field', () => {
     expect(ids('undefined')).toEqual([]);
   });

@@ -43,8 +43,8 @@ export function rowText(r: EstimateListRow, whenText: string): RowText {
 
 /** Rows whose name, project and owner contain the search text (lower case); order kept. */
 export function filterRows(rows: EstimateListRow[], q: string): EstimateListRow[] {
-  if (!q) return rows;
-  const needle = q.toLowerCase();
+  const needle = q.trim().toLowerCase();
+  if (!needle) return rows;
   return rows.filter((r) => `${r.name ?? ''} ${r.project ?? ''} ${r.owner_name ?? ''}`.toLowerCase().includes(needle));
 }
 

@@ -24,9 +24,16 @@ export const EST = {
   CMTS: [] as CommentRecord[],
   /** The comment sheet (by its number) whose comment is on its way; 0 when none is. */
   sending: 0,
+  /**
+   * Where Share PDF is: '' when idle, else loading the PDF maker, making the file, or handing it
+   * on. While not idle another tap does nothing, so one tap makes one PDF and one verification.
+   */
+  pdf: '' as PdfStep,
   /** The comments could not be read for want of a connection (or the estimate is a copy on the phone). */
   cmtsOffline: false,
 };
+
+export type PdfStep = '' | 'loading' | 'making' | 'sharing';
 
 export function resetEstimates(): void {
   EST.CACHE = null;
@@ -35,5 +42,6 @@ export function resetEstimates(): void {
   EST.CUR = null;
   EST.CMTS = [];
   EST.sending = 0;
+  EST.pdf = '';
   EST.cmtsOffline = false;
 }

@@ -5,7 +5,7 @@ import { html, nothing, render as litRender, type TemplateResult } from 'lit-htm
 import { QUANTORA_CALC, num, type Calc, type Totals } from '../estimate-model/calc';
 import { isArchDoc, type Item, type OpenedEstimate, type Section, type Sheet } from '../estimate-model/types';
 import { fmt, fmtDate, rupee } from '../format/format';
-import { when } from '../shell/format';
+import { keepRupees, when } from '../shell/format';
 import { icon } from '../shell/icons';
 import { replaceTop, setTop, show } from '../shell/nav';
 import { firstName, itemLabel, lineText, openComments, qtyPlaces, rateText, sectionName, type CommentRecord } from './rules';
@@ -13,7 +13,7 @@ import { EST } from './state';
 import { EW } from '../shell/state';
 import { cmtHtml, commentBox, commentsOf, openCommentSheet } from './comments';
 import { findItem } from './find';
-import { sharePdf } from './pdf';
+import { paintPdfButton } from './pdf';
 
 type EstSeg = 'sum' | 'items' | 'cm';
 
@@ -64,13 +64,14 @@ export function estView(seg: EstSeg = 'sum'): void {
       <div class="card big wide"><div class="k">Estimated cost</div><div class="v">${rupee(t.grand)}</div></div>
     </div>
     <div class="btnrow est-btns">
-      <button class="btn" @click=${() => void sharePdf()}>${icon('share', 18)}Share PDF</button>
+      <span class="est-pdf-slot"></span>
       ${cur.mine
         ? html`<button class="btn" data-act="est-links">Client link</button>
             <button class="btn" data-act="est-reviewers">Review</button>`
         : html`<button class="btn" data-act="est-cmt" data-arg="">Comment</button>`}
     </div>
     ${segControl(seg, 'Comments', openComments(cmts), estView)} ${body}`);
+  paintPdfButton();
 }
 
 function reviewerBanner(cur: OpenedEstimate): TemplateResult {
@@ -222,7 +223,7 @@ export function archView(seg: EstSeg = 'sum'): void {
     body = html`<div class="card est-head">
         ${present(m.type) ? html`<div class="small muted">${m.type}</div>` : nothing}
         ${present(m.project) ? html`<div class="bold">${m.project}</div>` : nothing}
-        ${parts.length ? html`<div class="small">${parts.join(' · ')}</div>` : nothing}
+        ${parts.length ? html`<div class="small">${keepRupees(parts.join(' · '))}</div>` : nothing}
       </div>
       <div class="card">
         <table class="tbl">

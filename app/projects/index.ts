@@ -1,13 +1,41 @@
 // Site projects and their photos: what the rest of the app calls.
-import { registerReset } from '../shell/resets';
-import { closeViewer, onPhotosChanged } from './photos';
-import { PRJ, resetState } from './state';
+import { registerLeaveCheck, registerReset } from '../shell/resets';
+import { confirmSheet } from './confirm';
+import { setSketchHost } from '../sketch/editor/host';
+import { prjErr } from './rules';
+import { closeViewer, myWaitingCount, onPhotosChanged } from './photos';
+import { bump, PRJ, resetState } from './state';
 import { listOnScreen, prjList } from './list';
-import { paneLoad, paneOnScreen, photosPaneOnScreen } from './screen';
+import { paneLoad, paneOnScreen, photosPaneOnScreen, prjOnScreen, prjView } from './screen';
 import './form';
 
 export { prjList } from './list';
 export { flushQueue, startPhotoQueue } from './photos';
+
+// The sketch editor opens over the project screen and comes back to its Sketches pane.
+setSketchHost({
+  listedSketches: () => PRJ.PSK,
+  countSketch: (projectId) => bump(projectId, 'sketches'),
+  openProject: () => PRJ.PCUR,
+  showSketches: () => {
+    if (!prjOnScreen()) return;
+    PRJ.PSEG = 'sk';
+    prjView();
+  },
+  errText: prjErr,
+});
+
+// Photos taken here wait for their own account: say so before that account leaves the phone.
+registerLeaveCheck(async () => {
+  const n = await myWaitingCount();
+  if (!n) return true;
+  const one = n === 1;
+  return confirmSheet(
+    'Photos not uploaded yet',
+    `${n} photo${one ? ' has' : 's have'} not gone up yet. ${one ? 'It stays' : 'They stay'} on this phone and ${one ? 'goes' : 'go'} up when you sign in here again.`,
+    'Sign out',
+  );
+});
 
 onPhotosChanged({
   changed: () => void paneLoad(),

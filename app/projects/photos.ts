@@ -94,11 +94,14 @@ export function pickPhoto(camera: boolean): void {
   const done = () => input.remove();
   input.addEventListener('cancel', done);
   input.addEventListener('change', () => {
-    const files = [...(input.files ?? [])].filter((f) => f.type.startsWith('image/') || IMAGE_NAME.test(f.name));
+    const picked = [...(input.files ?? [])];
+    const files = picked.filter((f) => f.type.startsWith('image/') || IMAGE_NAME.test(f.name));
     done();
+    const left = picked.length - files.length;
+    if (left) toast(picked.length === 1 ? 'That file is not a photo' : `${left} file${left === 1 ? ' that is' : 's that are'} not photos left out`);
     if (!files.length) return;
     if (camera || files.length === 1) {
-      captionSheet(files[0], camera);
+      void captionIfReadable(files[0], camera);
       return;
     }
     void saveMany(files);
@@ -111,6 +114,17 @@ async function saveMany(files: File[]): Promise<void> {
   toast(`Adding ${files.length} photos…`);
   for (const f of files) await savePhoto(f, '');
   after.changed();
+}
+
+/** Opens the caption sheet only for a file that really is a picture, so no caption is typed in vain. */
+async function captionIfReadable(file: File, fromCamera: boolean): Promise<void> {
+  try {
+    (await decode(file)).close();
+  } catch {
+    toast('This photo could not be read');
+    return;
+  }
+  captionSheet(file, fromCamera);
 }
 
 function captionSheet(file: File, fromCamera: boolean): void {
@@ -396,13 +410,27 @@ function keepSheet(recs: PhotoRec[], stored: boolean, intro = refusedIntro(recs.
   });
 }
 
-/** The Projects list's banners: photos waiting (every account's), and this user's refused ones. */
+/** The signed-in user's photos waiting on this phone. */
+export async function myWaitingCount(): Promise<number> {
+  const uid = S.user?.id;
+  return uid ? waitingRecs(await qAll()).filter((r) => r.uid === uid).length : 0;
+}
+
+/**
+ * The Projects list's banners: this user's waiting photos (with Try now), other accounts' waiting
+ * photos (which only their own sign-in can send, so no Try now), and this user's refused ones.
+ */
 export async function queueBanner(): Promise<TemplateResult | typeof nothing> {
   const all = await qAll();
-  const n = waitingRecs(all).length;
+  const waiting = waitingRecs(all);
+  const n = waiting.filter((r) => r.uid === S.user?.id).length;
+  const others = waiting.length - n;
   const refused = refusedRecs(all).length;
-  if (!n && !refused) return nothing;
-  return html`${n
+  if (!n && !others && !refused) return nothing;
+  return html`${others
+      ? html`<div class="banner prj-queue-other">${others} photo${others === 1 ? '' : 's'} of another account ${others === 1 ? 'is' : 'are'} waiting on this phone.
+          ${others === 1 ? 'It goes' : 'They go'} up when that account signs in here.</div>`
+      : nothing}${n
       ? html`<div class="banner prj-queue">${waitingWords(n)}.
           <button class="linkbtn" @click=${async () => {
             await flushQueue();

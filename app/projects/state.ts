@@ -1,7 +1,6 @@
 // Projects state for the life of the page, in one object shared by the list, the form, the project
 // screen and the photo code.
 import type { EstimateListRow } from '../estimate-model/types';
-import type { SketchDoc } from '../sketch/types';
 import type { Project } from './rules';
 
 export type PaneKey = 'ph' | 'sk' | 'est';
@@ -20,14 +19,8 @@ export interface PhotoRow {
   [key: string]: unknown;
 }
 
-export interface SketchRow {
-  id: string;
-  project_id: string;
-  name?: string;
-  data?: SketchDoc | null;
-  updated_at?: string;
-  [key: string]: unknown;
-}
+export type { SketchRow } from '../sketch/editor/host';
+import type { SketchRow } from '../sketch/editor/host';
 
 type PaneState =
   | { seg: PaneKey; kind: 'loading' }

@@ -14,6 +14,7 @@ import {
   bookItems,
   copyText,
   fmtRate,
+  isSampleBook,
   ownItems,
   search,
   sheetName,
@@ -22,22 +23,24 @@ import {
   type RateItem,
   type SearchResult,
 } from './rules';
+import { SHIPPED } from './shipped';
 
 interface GovBook {
   id: string;
   name: string;
-  /** Shown until the book is loaded; then its real number of items. */
-  count: number;
 }
 
 const BMC = { id: 'bmc', name: 'BMC · USOR 2023' };
 
+/** The government books; their counts until loaded, and whether they are sample data, are the shipped files' (SHIPPED). */
 const GOVB: GovBook[] = [
-  { id: 'pwd', name: 'PWD Maharashtra · SSR 2022-23', count: 2229 },
-  { id: 'mjp', name: 'MJP · SSR 2023-24', count: 5159 },
-  { id: 'cpwd', name: 'CPWD · DSR 2023', count: 3051 },
-  { id: 'cidco', name: 'CIDCO · SOR 2012-13', count: 2902 },
+  { id: 'pwd', name: 'PWD Maharashtra · SSR 2022-23' },
+  { id: 'mjp', name: 'MJP · SSR 2023-24' },
+  { id: 'cpwd', name: 'CPWD · DSR 2023' },
+  { id: 'cidco', name: 'CIDCO · SOR 2012-13' },
 ];
+
+const SAMPLE_LINE = 'Sample rates, made up for trying the app — not the published schedule. Take rates for an estimate from the official book.';
 
 const SEARCH_MS = 150;
 const ARCH_SEARCH_MS = 120;
@@ -60,6 +63,8 @@ interface RatesState {
   USOR: RateItem[] | null;
   /** Each government book's items once loaded, by book id. */
   GOVI: Record<string, RateItem[]>;
+  /** Whether a loaded book says it is sample data, by book id. */
+  SAMPLE: Record<string, boolean>;
   /** The signed-in user's own lists; null until an answer came for this sign-in. */
   BOOKS: OwnBook[] | null;
   /** The architect's saved rates; null until read for this sign-in. */
@@ -81,6 +86,7 @@ interface RatesState {
 const rates: RatesState = {
   USOR: null,
   GOVI: {},
+  SAMPLE: {},
   BOOKS: null,
   ARATES: null,
   book: BMC.id,
@@ -98,18 +104,19 @@ export function resetRates(): void {
 }
 registerReset(resetRates);
 
-async function fetchBook(path: string): Promise<RateItem[]> {
+async function fetchBook(key: string, path: string): Promise<RateItem[]> {
   const res = await fetch(import.meta.env.BASE_URL + path);
   if (!res.ok) throw new Error(`${path}: ${res.status}`);
   const book = (await res.json()) as RateBook;
   if (!book || !Array.isArray(book.items)) throw new Error(`${path}: not a rate book`);
+  rates.SAMPLE[key] = isSampleBook(book);
   return bookItems(book);
 }
 
 function once(key: string, path: string): Promise<RateItem[]> {
   let p = rates.inflight.get(key);
   if (!p) {
-    p = fetchBook(path).finally(() => rates.inflight.delete(key));
+    p = fetchBook(key, path).finally(() => rates.inflight.delete(key));
     rates.inflight.set(key, p);
   }
   return p;
@@ -164,13 +171,16 @@ interface Offered {
   name: string;
   count: number;
   items: RateItem[] | null;
+  sample: boolean;
 }
+
+const sampleOf = (id: string) => rates.SAMPLE[id] ?? SHIPPED[id]?.sample ?? false;
 
 function offered(): Offered[] {
   return [
-    { id: BMC.id, name: BMC.name, count: rates.USOR?.length ?? 0, items: rates.USOR },
-    ...GOVB.map((b) => ({ id: b.id, name: b.name, count: rates.GOVI[b.id]?.length ?? b.count, items: rates.GOVI[b.id] ?? null })),
-    ...(rates.BOOKS ?? []).map((b) => ({ id: b.id, name: `My list · ${b.name}`, count: b.items.length, items: b.items })),
+    { id: BMC.id, name: BMC.name, count: rates.USOR?.length ?? 0, items: rates.USOR, sample: sampleOf(BMC.id) },
+    ...GOVB.map((b) => ({ id: b.id, name: b.name, count: rates.GOVI[b.id]?.length ?? SHIPPED[b.id]?.count ?? 0, items: rates.GOVI[b.id] ?? null, sample: sampleOf(b.id) })),
+    ...(rates.BOOKS ?? []).map((b) => ({ id: b.id, name: `My list · ${b.name}`, count: b.items.length, items: b.items, sample: false })),
   ];
 }
 
@@ -213,7 +223,7 @@ function drawPage(): void {
   show(html`<label class="field"
       ><span>Rate book</span>
       <select id="rt-book" @change=${onBook}>
-        ${books.map((b) => html`<option value=${b.id} ?selected=${b.id === rates.book}>${b.name} (${fmt(b.count, 0)} items)</option>`)}
+        ${books.map((b) => html`<option value=${b.id} ?selected=${b.id === rates.book}>${b.name}${b.sample ? ' · sample data' : ''} (${fmt(b.count, 0)} items)</option>`)}
       </select></label
     >
     <input
@@ -241,7 +251,8 @@ function onType(e: Event): void {
 /** Only the count line and the rows are redrawn, so the search box keeps its focus and caret. */
 function drawOut(line: string, rows: TemplateResult | typeof nothing): void {
   const out = document.getElementById('rt-out');
-  if (out) litRender(html`<p class="muted small rt-count">${line}</p>${rows}`, out);
+  const sample = offered().find((b) => b.id === rates.book)?.sample === true;
+  if (out) litRender(html`${sample ? html`<p class="rt-sample" role="note">${SAMPLE_LINE}</p>` : nothing}<p class="muted small rt-count">${line}</p>${rows}`, out);
 }
 
 function drawResults(): void {

@@ -13,6 +13,11 @@ export interface RateBook {
   items: BookRow[];
 }
 
+/** A book made up for trying the app says so in its title or note; it must never pass for the published schedule. */
+export function isSampleBook(book: Pick<RateBook, 'name'> & { note?: string }): boolean {
+  return /\(sample\)\s*$/i.test(book.name ?? '') || /^sample data\b/i.test(book.note ?? '');
+}
+
 export interface RateItem {
   code: string;
   pdesc: string;

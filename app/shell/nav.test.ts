@@ -96,6 +96,18 @@ describe('screen stack, sheets and toasts', () => {
     expect(document.querySelectorAll('.toast')).toHaveLength(0);
   });
 
+  it('toasts do not pile up: the same text replaces itself, and at most two stand at once', () => {
+    vi.useFakeTimers();
+    const shown = () => [...document.querySelectorAll('.toast')].map((t) => t.textContent);
+    for (let i = 0; i < 5; i++) toast('Type a comment');
+    expect(shown()).toEqual(['Type a comment']);
+    toast('one');
+    toast('two');
+    expect(shown()).toEqual(['one', 'two']);
+    vi.advanceTimersByTime(2600);
+    expect(shown()).toEqual([]);
+  });
+
   it('without a user only the sign-in screen is drawn, in no-bar mode', () => {
     S.user = null;
     go('acct');

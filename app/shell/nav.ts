@@ -59,6 +59,10 @@ export function setUnread(n: number): void {
   if (!dot) return;
   dot.hidden = !(n > 0);
   dot.textContent = n > 99 ? '99+' : String(n);
+  // The dot alone would read as "2 Updates": the tab says it in words.
+  const tab = dot.closest('button');
+  if (n > 0) tab?.setAttribute('aria-label', `Updates, ${n} unread`);
+  else tab?.removeAttribute('aria-label');
 }
 
 export function render(): void {
@@ -137,7 +141,14 @@ export function sheet(content: Content, onReady?: (panel: HTMLElement) => void):
 /** Draws new content into the open sheet without closing it (live fields, loaded lists). */
 export function updateSheet(content: Content): void {
   const panel = document.getElementById('q-sheet');
-  if (panel) litRender(html`<div class="grab" aria-hidden="true"></div>${content}`, panel);
+  if (!panel) return;
+  litRender(html`<div class="grab" aria-hidden="true"></div>${content}`, panel);
+  // A dialog is announced by its name: every sheet's heading names it, whatever drew it.
+  const title = panel.querySelector<HTMLElement>('.sh-title, h2');
+  if (title) {
+    title.id ||= 'q-sheet-title';
+    panel.setAttribute('aria-labelledby', title.id);
+  } else panel.removeAttribute('aria-labelledby');
 }
 
 /** The sheet's owner may replace the cancel action (a question answers no, an editor drops its pick). */
@@ -162,8 +173,14 @@ export function closeSheet(): void {
 
 export const TOAST_MS = 2600;
 
+/** At most this many toasts stand at once; older ones give way, so they never pile up over the screen. */
+const TOAST_MAX = 2;
+
 export function toast(text: string): void {
   const box = $('q-toasts');
+  // The same news again replaces itself (a repeated tap) rather than stacking a copy.
+  for (const old of [...box.children]) if (old.textContent === text) old.remove();
+  while (box.children.length >= TOAST_MAX) box.firstElementChild?.remove();
   const t = document.createElement('div');
   t.className = 'toast';
   t.setAttribute('role', 'status');
@@ -210,7 +227,7 @@ export function drawFrame(root: HTMLElement = document.body): void {
       <nav id="q-tabs" class="tabs" aria-label="Tabs">
         ${TAB_DEFS.map(
           (t) => html`<button data-tab=${t.key} class=${t.key === 'est' ? 'on' : ''}>
-            <span class="ic">${icon(t.ic)}${t.key === 'news' ? html`<span class="dot" hidden></span>` : nothing}</span>
+            <span class="ic">${icon(t.ic)}${t.key === 'news' ? html`<span class="dot" aria-hidden="true" hidden></span>` : nothing}</span>
             <span class="lbl">${t.label}</span>
           </button>`,
         )}

@@ -11,3 +11,17 @@ export function registerReset(fn: Reset): void {
 export function runResets(): void {
   for (const fn of resets) fn();
 }
+
+// Before a user signs out, a feature holding something of theirs that has not reached the server
+// may ask first; any "no" keeps them signed in.
+type LeaveCheck = () => Promise<boolean>;
+const leaveChecks: LeaveCheck[] = [];
+
+export function registerLeaveCheck(fn: LeaveCheck): void {
+  leaveChecks.push(fn);
+}
+
+export async function mayLeave(): Promise<boolean> {
+  for (const fn of leaveChecks) if (!(await fn())) return false;
+  return true;
+}

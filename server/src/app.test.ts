@@ -9,17 +9,17 @@ describe('serving the app', () => {
   const dist = mkdtempSync(join(tmpdir(), 'quantora-dist-'));
   afterAll(() => rmSync(dist, { recursive: true, force: true }));
 
-  it('serves the built app under /m/, with /m and /m/ giving its page', async () => {
+  it('serves the built app under /m/, with /m moving there', async () => {
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Quantora app</title>');
     mkdirSync(join(dist, 'assets'));
     writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)');
     const settings = await testSettings('sqlite');
     const { app } = await buildApp(settings, { log: silentLog, distDir: dist });
     try {
-      for (const url of ['/m', '/m/']) {
-        const r = await app.inject({ url });
-        expect([r.statusCode, r.body]).toEqual([200, '<!doctype html><title>Quantora app</title>']);
-      }
+      const r = await app.inject({ url: '/m/' });
+      expect([r.statusCode, r.body]).toEqual([200, '<!doctype html><title>Quantora app</title>']);
+      const moved = await app.inject({ url: '/m' });
+      expect([moved.statusCode, moved.headers.location]).toEqual([301, '/m/']);
       const js = await app.inject({ url: '/m/assets/app.js' });
       expect(js.headers['content-type']).toMatch(/javascript/);
     } finally {

@@ -1,8 +1,9 @@
 import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { join, relative, resolve, sep } from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import helmet from '@fastify/helmet';
+import compress from '@fastify/compress';
 import type { Settings } from './settings';
 import type { AppCtx, Log } from './context';
 import { openAndMigrate, type Db } from './db/index';
@@ -14,7 +15,9 @@ import { ApiError, E } from './errors';
 import { isDiskFull } from './quota';
 import { RateLimiter } from './limits';
 import { makeMailer } from './mail';
-import { diskStore, type ObjectStore } from './storage/store';
+import type { ObjectStore } from './storage/store';
+import { openStore } from './storage/open';
+import { seedDemoIfEmpty } from './demo/seed';
 import { sweepStorage } from './storage/sweep';
 import { authRoutes } from './auth/routes';
 import { tableRoutes } from './tables/routes';
@@ -22,6 +25,7 @@ import { rpcRoutes, type Procedure } from './rpc';
 import { storageRoutes } from './storage/routes';
 import { allProcedures } from './procedures';
 import { siteRoutes } from './site/routes';
+import { updateRoutes } from './site/updates';
 
 export const API = '/api/v1';
 const SWEEP_EVERY_MS = 6 * 3600_000;
@@ -34,6 +38,25 @@ export const consoleLog: Log = {
 
 export const silentLog: Log = { info() {}, warn() {}, error: (m) => console.error(m) };
 
+/**
+ * Built files named by their content hash never change, so a phone keeps them for a year. The
+ * page, the offline worker, the manifest, the rate books and the PDF scripts keep their names
+ * from build to build: the phone asks again each time (a 304 when nothing changed).
+ */
+export function staticCaching(dist: string, path: string): string {
+  const rel = relative(dist, path).split(sep).join('/');
+  return rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/**
+ * "/m" lies outside the offline worker's scope ("/m/"), so a page opened there could not come up
+ * without a connection: it moves, with its query, to "/m/".
+ */
+function toApp(req: FastifyRequest, reply: FastifyReply) {
+  const q = req.url.indexOf('?');
+  return reply.redirect('/m/' + (q >= 0 ? req.url.slice(q) : ''), 301);
+}
+
 export interface BuildOptions {
   db?: Db;
   log?: Log;
@@ -45,13 +68,25 @@ export interface BuildOptions {
 
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<{ app: FastifyInstance; ctx: AppCtx; db: Db }> {
   const log = opts.log ?? consoleLog;
-  const db = opts.db ?? (await openAndMigrate(settings, log.warn));
+  // Demo data only on a new database (no accounts yet), never over real ones; under the start
+  // lock, so of several processes started together exactly one makes it.
+  const seed = async (d: Db) => {
+    if (settings.seedDemo) await seedDemoIfEmpty({ db: d.db, dialect: d.dialect, settings, log });
+  };
+  const db = opts.db ?? (await openAndMigrate(settings, { warn: log.warn, then: seed }));
+  let store: ObjectStore;
+  try {
+    store = opts.store ?? (await openStore(settings, log.warn));
+  } catch (err) {
+    if (!opts.db) await db.close();
+    throw err;
+  }
   const limits = new RateLimiter(db.db);
   const ctx: AppCtx = {
     db: db.db,
     dialect: db.dialect,
     settings,
-    store: opts.store ?? diskStore(join(settings.dataDir, 'objects')),
+    store,
     log,
     limits,
     mailer: makeMailer({ db: db.db, settings, limits, log }),
@@ -104,6 +139,11 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   guardInput(app);
   const dist = resolve(opts.distDir ?? 'dist');
   await app.register(helmet, appHeaders({ distDir: dist, site: settings.site }));
+  // Answers above 1 KB go out compressed (brotli or gzip, as the caller accepts): estimate lists
+  // and documents shrink several times over on a slow site connection. zlib runs off the event
+  // loop, so a large answer does not hold up the others. Built files have their compressed copies
+  // made at build time and are sent as they are (preCompressed below).
+  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], globalDecompression: false });
 
   app.setNotFoundHandler((req, reply) => answer(reply, E.unknownRoute(req.method, req.url.split('?')[0])));
 
@@ -127,19 +167,32 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   );
 
   if (existsSync(join(dist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: dist, prefix: '/m/', index: ['index.html'], wildcard: true });
-    app.get('/m', (_req, reply) => reply.sendFile('index.html'));
+    await app.register(fastifyStatic, {
+      root: dist,
+      prefix: '/m/',
+      index: ['index.html'],
+      wildcard: true,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        res.setHeader('cache-control', staticCaching(dist, path));
+        // The same address answers brotli, gzip or plain as asked: no cache between may mix them.
+        res.setHeader('vary', 'accept-encoding');
+      },
+    });
+    app.get('/m', toApp);
   } else {
     const notBuilt = (_req: unknown, reply: import('fastify').FastifyReply) =>
       reply
         .code(503)
         .header('content-type', 'text/html; charset=utf-8')
         .send('<!doctype html><meta charset="utf-8"><title>Quantora</title><p>The app is not built yet. Run <code>npm run build</code>, then start the server again.</p>');
-    app.get('/m', notBuilt);
+    app.get('/m', toApp);
     app.get('/m/*', notBuilt);
   }
 
   await app.register(siteRoutes, { db: ctx.db, dialect: ctx.dialect, limits: ctx.limits });
+  await app.register(updateRoutes, { settings, distDir: dist, log });
 
   // Leftovers of a crash or a full disk go at start and every few hours (objects wait a day before
   // they count as leftovers); the sweep says what it removed.
@@ -154,6 +207,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
 
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    if (!opts.store) await store.close?.();
     if (!opts.db) await db.close();
   });
   return { app, ctx, db };

@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, engines, startServer, type Server } from '../test/kit';
-import { runCli } from './cli';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { cliSettings, runCli } from './cli';
+import { dataDirOf, loadSettings } from './settings';
 
 describe.each(engines())('operator commands on %s', (engine) => {
   let s: Server;
@@ -35,5 +39,29 @@ describe.each(engines())('operator commands on %s', (engine) => {
     await expect(cli('user:create', '--email', 'op@example.in', '--password', 'Op-pass 2026')).rejects.toThrow('An account with the email op@example.in exists already');
     await expect(cli('user:admin', '--email', 'ghost@example.in')).rejects.toThrow('No account with the email ghost@example.in');
     await expect(cli('user:delete')).rejects.toThrow('Unknown command: user:delete');
+  });
+});
+
+describe('the data folder a command reads', () => {
+  const tmp = () => mkdtempSync(join(tmpdir(), 'quantora-cli-'));
+
+  it('is the server’s: DATA_DIR, else the project’s data folder wherever the command runs', () => {
+    expect(dataDirOf({ DATA_DIR: 'rel/d' })).toBe(resolve('rel/d'));
+    expect(dataDirOf({})).toBe(resolve(import.meta.dirname, '..', '..', 'data'));
+    const d = tmp();
+    expect(loadSettings({ DATA_DIR: d }).dataDir).toBe(dataDirOf({ DATA_DIR: d }));
+  });
+
+  it('refuses a folder without the server’s data and makes nothing there; names the folder it read', () => {
+    const empty = join(tmp(), 'nothing-here');
+    const notes: string[] = [];
+    expect(() => cliSettings({ DATA_DIR: empty }, (s) => notes.push(s))).toThrow(`No server data in ${empty}. Start the server once (npm start), or set DATA_DIR to the server's data folder.`);
+    expect(existsSync(empty)).toBe(false);
+    expect(notes).toEqual([]);
+
+    const served = tmp();
+    writeFileSync(join(served, 'quantora.db'), '');
+    expect(cliSettings({ DATA_DIR: served }, (s) => notes.push(s)).dataDir).toBe(served);
+    expect(notes).toEqual([`Data folder: ${served}`]);
   });
 });

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { dirname, join } from 'node:path';
-import { loadSettings, type Settings } from './settings';
+import { dataDirOf, loadSettings, type Settings } from './settings';
 import { openAndMigrate, type Db } from './db/index';
 import { diskStore } from './storage/store';
 import { sweepStorage } from './storage/sweep';
@@ -42,7 +42,10 @@ const USAGE = `Commands:
   user:profession --email E --profession architect|engineer
   mail:last --to E
   storage:sweep                  remove leftover upload files, objects without a row and rows without an object; prints what went
-  estimate:import --email E --file estimate.json [--name N]`;
+  estimate:import --email E --file estimate.json [--name N]
+  screens:key                    makes the key that signs screen bundles; prints the public key for the app's build`;
+
+const COMMANDS = ['user:create', 'user:admin', 'user:profession', 'mail:last', 'storage:sweep', 'estimate:import'];
 
 async function userId(d: Db, email: string): Promise<string> {
   const u = await d.db.selectFrom('users').select('id').where('email', '=', email.trim().toLowerCase()).executeTakeFirst();
@@ -73,8 +76,15 @@ export async function runCli(argv: string[], settings: Settings = loadSettings()
     }
     return;
   }
-  const known = ['user:create', 'user:admin', 'user:profession', 'mail:last', 'storage:sweep'];
-  if (!known.includes(cmd)) throw new Error(cmd ? `Unknown command: ${cmd}\n${USAGE}` : USAGE);
+  if (cmd === 'screens:key') {
+    const { makeScreensKey } = await import('./site/updates');
+    const k = makeScreensKey(settings);
+    if (k.made) out(`Made the screens signing key ${k.file} (keep it secret; the server signs with it from its next start).`);
+    else out(`The screens signing key is ${k.file ?? 'in SCREENS_SIGNING_KEY'}; it is kept.`);
+    out(`Build the app with VITE_SCREENS_KEY=${k.publicKey}`);
+    return;
+  }
+  if (!COMMANDS.includes(cmd)) throw new Error(cmd ? `Unknown command: ${cmd}\n${USAGE}` : USAGE);
   const d = await openAndMigrate(settings);
   try {
     const now = new Date().toISOString();
@@ -129,9 +139,31 @@ export async function runCli(argv: string[], settings: Settings = loadSettings()
   }
 }
 
+/**
+ * The settings for a command run by hand. A command must read the server's data, never make an
+ * empty folder of its own and then report "no mail" or "no account" from it; it names what it
+ * read on standard error, so its standard output stays the answer alone.
+ */
+export function cliSettings(env: NodeJS.ProcessEnv = process.env, note: (s: string) => void = console.error): Settings {
+  if (!env.DATABASE_URL) {
+    const dir = dataDirOf(env);
+    if (!existsSync(join(dir, 'quantora.db')))
+      throw new Error(`No server data in ${dir}. Start the server once (npm start), or set DATA_DIR to the server's data folder.`);
+    note(`Data folder: ${dir}`);
+  } else note('Database: DATABASE_URL');
+  return loadSettings(env);
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  runCli(process.argv.slice(2)).catch((err: Error) => {
-    console.error(err.message);
-    process.exit(1);
-  });
+  const argv = process.argv.slice(2);
+  Promise.resolve()
+    .then(() => {
+      const { cmd } = parseArgs(argv);
+      if (!COMMANDS.includes(cmd)) throw new Error(cmd ? `Unknown command: ${cmd}\n${USAGE}` : USAGE);
+      return runCli(argv, cliSettings());
+    })
+    .catch((err: Error) => {
+      console.error(err.message);
+      process.exit(1);
+    });
 }

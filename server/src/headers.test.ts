@@ -10,9 +10,9 @@ import type { Settings } from './settings';
 
 const INLINE = 'window.__boot = 1;';
 const APP_CSP =
-  `default-src 'self';script-src 'self' 'sha256-${createHash('sha256').update(INLINE).digest('base64')}';` +
+  `default-src 'self';script-src 'self' blob: 'sha256-${createHash('sha256').update(INLINE).digest('base64')}';` +
   "style-src 'self' 'unsafe-inline';img-src 'self' data: blob: http://127.0.0.1:8080;" +
-  "connect-src 'self' http://127.0.0.1:8080;font-src 'self' data:;worker-src 'self';manifest-src 'self';object-src 'none';base-uri 'self';form-action 'self';frame-ancestors 'none'";
+  "connect-src 'self' blob: http://127.0.0.1:8080;font-src 'self' data:;worker-src 'self';manifest-src 'self';object-src 'none';base-uri 'self';form-action 'self';frame-ancestors 'none'";
 const SITE_CSP = "default-src 'none';style-src 'self';img-src 'self' data:;form-action 'self';base-uri 'none';frame-ancestors 'none'";
 
 describe('security headers', () => {

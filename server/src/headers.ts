@@ -44,10 +44,14 @@ export function appHeaders(o: { distDir: string; site: string }): FastifyHelmetO
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", ...inlineScriptHashes(o.distDir)],
+        // blob: carries the scripts of a downloaded screen bundle, which the phone app's start-up
+        // loader runs in this page (whatever policy the page was kept with); only script already
+        // running here can make a blob: address.
+        scriptSrc: ["'self'", 'blob:', ...inlineScriptHashes(o.distDir)],
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', site],
-        connectSrc: ["'self'", site],
+        // blob: lets the phone bridge read an in-memory download to share it.
+        connectSrc: ["'self'", 'blob:', site],
         fontSrc: ["'self'", 'data:'],
         workerSrc: ["'self'"],
         manifestSrc: ["'self'"],

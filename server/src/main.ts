@@ -1,6 +1,5 @@
 import { loadSettings } from './settings';
 import { buildApp, consoleLog } from './app';
-import { seedDemo } from './demo/seed';
 import { sql } from 'kysely';
 import { openDb } from './db/index';
 import { isDatabaseAway } from './db/dialect';
@@ -26,13 +25,7 @@ async function databaseReachable(): Promise<void> {
 }
 
 await databaseReachable();
-const { app, ctx } = await buildApp(settings, { log: consoleLog });
-
-if (settings.seedDemo) {
-  const anyone = await ctx.db.selectFrom('users').select('id').limit(1).executeTakeFirst();
-  // Demo data only on a new data folder (a database without accounts), never over real ones.
-  if (!anyone) await seedDemo(ctx);
-}
+const { app } = await buildApp(settings, { log: consoleLog });
 
 await app.listen({ port: settings.port, host: settings.host });
 const addr = app.server.address();

@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, engines, makeUser, startServer, table, type Server } from '../test/kit';
+import { call, makeUser, table, type Server } from '../test/kit';
+import { startTarget, targets } from '../test/pair';
 import { createEstimate } from './estimates/store';
 import { COMPOUND_WALL } from './demo/estimates';
 
-describe.each(engines())('procedures on %s', (engine) => {
+describe.each(targets())('procedures on %s', (engine) => {
   let s: Server;
   beforeAll(async () => {
-    s = await startServer(engine);
+    s = await startTarget(engine);
   });
   afterAll(() => s.close());
 

@@ -97,6 +97,7 @@ export const Params = {
     p_firm: opt(bounded(300)),
     p_prepared: opt(bounded(300)),
     p_est_no: opt(bounded(300)),
+    p_date: opt(bounded(20)),
     p_project: opt(bounded(1000)),
     p_authority: opt(bounded(300)),
     p_book: opt(bounded(100)),

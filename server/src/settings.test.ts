@@ -35,4 +35,26 @@ describe('settings', () => {
     expect(l).toMatchObject({ trustProxyHops: 1, photoBytesPerAccount: 10 * 1024 ** 2, estimatesPerAccount: 5, sessionMaxDays: 7, diskReserveBytes: 1024 ** 2, writesPerMinute: 120 });
     expect(() => loadSettings({ DATA_DIR: dir(), QUOTA_ESTIMATES: 'lots' })).toThrow('QUOTA_ESTIMATES must be a whole number, got lots');
   });
+
+  it('takes the keys every process must share and the S3 photo store from the environment', () => {
+    const key = (c: string) => c.repeat(40);
+    const d = dir();
+    const s = loadSettings({ DATA_DIR: d, JWT_SECRET: key('j'), STORAGE_SECRET: key('s'), DATA_KEY: key('d') });
+    expect(s).toMatchObject({ jwtSecret: key('j'), storageSecret: key('s'), dataKey: key('d'), s3: null });
+    // Another data folder on the same shared keys makes the same tokens and links.
+    expect(loadSettings({ DATA_DIR: dir(), JWT_SECRET: key('j'), STORAGE_SECRET: key('s'), DATA_KEY: key('d') })).toMatchObject({ storageSecret: key('s'), dataKey: key('d') });
+
+    const s3 = loadSettings({ DATA_DIR: d, S3_ENDPOINT: 'http://127.0.0.1:7480', S3_BUCKET: 'photos', S3_ACCESS_KEY_ID: 'AK', S3_SECRET_ACCESS_KEY: 'SK' }).s3;
+    expect(s3).toEqual({ endpoint: 'http://127.0.0.1:7480', bucket: 'photos', region: 'us-east-1', accessKeyId: 'AK', secretAccessKey: 'SK', forcePathStyle: true });
+    expect(loadSettings({ DATA_DIR: d, S3_BUCKET: 'photos', S3_REGION: 'ap-south-1', S3_FORCE_PATH_STYLE: '0' }).s3).toEqual({ endpoint: null, bucket: 'photos', region: 'ap-south-1', accessKeyId: null, secretAccessKey: null, forcePathStyle: false });
+    for (const [env, msg] of [
+      [{ STORAGE_SECRET: 'short' }, 'STORAGE_SECRET must be at least 32 characters'],
+      [{ DATA_KEY: 'short' }, 'DATA_KEY must be at least 32 characters'],
+      [{ S3_ENDPOINT: 'http://127.0.0.1:7480' }, 'S3_BUCKET must name the bucket'],
+      [{ S3_BUCKET: 'photos', S3_ACCESS_KEY_ID: 'AK' }, 'S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together'],
+      [{ S3_BUCKET: 'photos', S3_ENDPOINT: '127.0.0.1:7480' }, 'S3_ENDPOINT must be an http(s) address'],
+    ] as const) {
+      expect(() => loadSettings({ DATA_DIR: d, ...env }), JSON.stringify(env)).toThrow(msg);
+    }
+  });
 });

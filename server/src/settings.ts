@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { S3Settings } from './storage/s3';
 
 export interface Settings {
   port: number;
@@ -30,10 +32,14 @@ export interface Settings {
    * their settings object explicitly (no environment variable can change it).
    */
   scryptLogN: number;
+  /** The photo store: an S3-compatible store when set, else the folder dataDir/objects. */
+  s3?: S3Settings | null;
   /** Bounds of the password-hash queue; production uses the defaults in auth/passwords.ts. */
   hashQueue?: { parallel: number; waiting: number; perAddress: number };
   /** Allowances per account and the other limits an operator may tune. */
   limits: LimitSettings;
+  /** The phone app's update resources (see site/updates.ts); settings built by hand may leave them out. */
+  updates?: UpdateSettings;
 }
 
 export interface LimitSettings {
@@ -93,6 +99,16 @@ export function loadLimits(env: NodeJS.ProcessEnv): LimitSettings {
   };
 }
 
+export interface UpdateSettings {
+  /** Folder holding the published screen bundle (android-ui.html and android-ui.json); none: the built app's folder. */
+  screensDir: string | null;
+  /** The newest app shell version and where to get it; none: DATA_DIR/android.json when present. */
+  androidLatest: string | null;
+  androidUrl: string | null;
+  /** Ed25519 private key (PEM) that signs the screen manifest; none: DATA_DIR/screens-key.pem when present. */
+  screensKey: string | null;
+}
+
 interface SecretsFile {
   jwtSecret?: string;
   storageSecret?: string;
@@ -122,14 +138,48 @@ export function loadSecrets(dataDir: string): Required<SecretsFile> {
   return next;
 }
 
+/** The project's own folder: the default data folder is found from here, not from wherever a command was run. */
+const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** The data folder the server and the operator commands use: DATA_DIR, else the project's `data`. */
+export function dataDirOf(env: NodeJS.ProcessEnv = process.env): string {
+  return env.DATA_DIR ? resolve(env.DATA_DIR) : join(PROJECT_ROOT, 'data');
+}
+
+/** S3_* variables; none of them set means the folder store. */
+function s3Settings(env: NodeJS.ProcessEnv): S3Settings | null {
+  const any = ['S3_BUCKET', 'S3_ENDPOINT', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'].some((k) => env[k]);
+  if (!any) return null;
+  if (!env.S3_BUCKET) throw new Error('S3_BUCKET must name the bucket when any S3_ setting is given');
+  if (!!env.S3_ACCESS_KEY_ID !== !!env.S3_SECRET_ACCESS_KEY) throw new Error('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together');
+  if (env.S3_ENDPOINT && !/^https?:\/\/[^/]/.test(env.S3_ENDPOINT)) throw new Error(`S3_ENDPOINT must be an http(s) address, got ${env.S3_ENDPOINT}`);
+  return {
+    endpoint: env.S3_ENDPOINT || null,
+    bucket: env.S3_BUCKET,
+    region: env.S3_REGION || 'us-east-1',
+    accessKeyId: env.S3_ACCESS_KEY_ID || null,
+    secretAccessKey: env.S3_SECRET_ACCESS_KEY || null,
+    // Self-run stores rarely have a wildcard DNS name per bucket; AWS itself takes either.
+    forcePathStyle: flag(env.S3_FORCE_PATH_STYLE, true),
+  };
+}
+
+function secret(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const v = env[name];
+  if (v === undefined || v === '') return fallback;
+  if (v.length < 32) throw new Error(`${name} must be at least 32 characters`);
+  return v;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT || 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got ${env.PORT}`);
   const host = env.HOST || '127.0.0.1';
-  const dataDir = resolve(env.DATA_DIR || './data');
+  const dataDir = dataDirOf(env);
   const secrets = loadSecrets(dataDir);
-  const jwtSecret = env.JWT_SECRET || secrets.jwtSecret;
-  if (jwtSecret.length < 32) throw new Error('JWT_SECRET must be at least 32 characters');
+  // Several processes behind one proxy must share these three; each process's own data folder
+  // would otherwise generate keys of its own.
+  const jwtSecret = secret(env, 'JWT_SECRET', secrets.jwtSecret);
   return {
     port,
     host,
@@ -142,9 +192,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mailFrom: env.MAIL_FROM || 'Quantora <no-reply@quantora.in>',
     seedDemo: flag(env.SEED_DEMO, true),
     jwtSecret,
-    storageSecret: secrets.storageSecret,
-    dataKey: secrets.dataKey,
+    storageSecret: secret(env, 'STORAGE_SECRET', secrets.storageSecret),
+    dataKey: secret(env, 'DATA_KEY', secrets.dataKey),
     scryptLogN: 17,
+    s3: s3Settings(env),
     limits: loadLimits(env),
+    updates: {
+      screensDir: env.SCREENS_DIR ? resolve(env.SCREENS_DIR) : null,
+      androidLatest: env.ANDROID_LATEST?.trim() || null,
+      androidUrl: env.ANDROID_URL?.trim() || null,
+      screensKey: env.SCREENS_SIGNING_KEY?.trim() || null,
+    },
   };
 }

@@ -14,6 +14,7 @@ import { DEFAULT_LIMITS, type LimitSettings, type Settings } from '../src/settin
 
 /** Settings a test changes; `limits` may name only the allowances it tunes. */
 export type TestOver = Partial<Omit<Settings, 'limits'>> & { limits?: Partial<LimitSettings> };
+import type { S3Settings } from '../src/storage/s3';
 
 export type Engine = 'sqlite' | 'pg';
 
@@ -35,6 +36,39 @@ export async function freshPgDatabase(base: string): Promise<string> {
   const u = new URL(base);
   u.pathname = `/${name}`;
   return u.toString();
+}
+
+export type StoreKind = 'disk' | 's3';
+
+/** The run's S3-compatible store (s3-global-setup.ts), or null when it is not up. */
+export function testS3(): S3Settings | null {
+  const json = process.env.QUANTORA_TEST_S3;
+  return json ? (JSON.parse(json) as S3Settings) : null;
+}
+
+/** The photo stores this run can test: the folder always, S3 when the test store is up. */
+export function storeKinds(): StoreKind[] {
+  return testS3() ? ['disk', 's3'] : ['disk'];
+}
+
+/** A new, empty bucket in the run's S3 store, so each test sees only its own objects. */
+export async function freshS3Bucket(): Promise<S3Settings> {
+  const base = testS3();
+  if (!base) throw new Error('no test S3 store in this run');
+  const { S3Client, CreateBucketCommand } = await import('@aws-sdk/client-s3');
+  const bucket = `quantora-t-${randomBytes(6).toString('hex')}`;
+  const client = new S3Client({ endpoint: base.endpoint!, region: base.region, forcePathStyle: true, credentials: { accessKeyId: base.accessKeyId!, secretAccessKey: base.secretAccessKey! } });
+  try {
+    await client.send(new CreateBucketCommand({ Bucket: bucket }));
+  } finally {
+    client.destroy();
+  }
+  return { ...base, bucket };
+}
+
+/** Settings that choose the given photo store (S3 in a fresh bucket). */
+export async function storeSettings(kind: StoreKind): Promise<Partial<Settings>> {
+  return kind === 's3' ? { s3: await freshS3Bucket() } : {};
 }
 
 /** Tests only: scrypt at 2^10 instead of the production 2^17, so making accounts is quick. */

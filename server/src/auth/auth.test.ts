@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, engines, makeUser, openMailLink, PASSWORD, startServer, type Server } from '../../test/kit';
+import { startTarget, targets } from '../../test/pair';
 import { REUSE_GRACE_MS } from './sessions';
 
 const redirect = 'http://127.0.0.1:8080/m/';
@@ -11,10 +12,10 @@ async function lastMail(s: Server, to: string) {
 /** Follows a mail link the way a person does: our page, then its button. */
 const openLink = (s: Server, link: string) => openMailLink(s, link);
 
-describe.each(engines())('accounts on %s', (engine) => {
+describe.each(targets())('accounts on %s', (engine) => {
   let s: Server;
   beforeAll(async () => {
-    s = await startServer(engine);
+    s = await startTarget(engine);
   });
   afterAll(() => s.close());
 
@@ -133,6 +134,18 @@ describe.each(engines())('accounts on %s', (engine) => {
       expect(r.status, to).toBe(400);
       expect(r.body.code).toBe('bad_redirect');
     }
+  });
+
+  it('a link asked for "/m" (copies of the app from before) leads to "/m/", which opens without a connection', async () => {
+    const u = await makeUser(s);
+    await call(s, 'POST', '/auth/recover', { body: { email: u.email, redirect_to: 'http://127.0.0.1:8080/m?from=app' } });
+    let mail;
+    for (let i = 0; i < 50 && !mail; i++) {
+      mail = await lastMail(s, u.email);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    const { location } = await openLink(s, mail!.link);
+    expect(location.origin + location.pathname + location.search).toBe('http://127.0.0.1:8080/m/?from=app');
   });
 
   it('answers recovery the same with or without an account, and the link leads to a recovery session', async () => {

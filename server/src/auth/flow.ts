@@ -44,6 +44,9 @@ export function authFlow(ctx: AppCtx) {
       }
       if (u.origin !== siteOrigin || u.username || u.password) throw E.badRedirect();
       u.hash = '';
+      // Copies of the app from before asked for "/m"; the link goes straight to the page the
+      // offline worker can answer.
+      if (u.pathname === '/m') u.pathname = '/m/';
       return u.toString();
     },
 

@@ -5,6 +5,7 @@ import { signUpRoutes } from './signup-routes';
 import { signInRoutes } from './signin-routes';
 import { recoveryRoutes } from './recovery-routes';
 import { factorRoutes } from './factor-routes';
+import { resendRoutes } from './resend-routes';
 
 /** Every auth route, one file per flow; their queries live in store.ts. */
 export function authRoutes(ctx: AppCtx) {
@@ -14,5 +15,6 @@ export function authRoutes(ctx: AppCtx) {
     signInRoutes(app, flow);
     recoveryRoutes(app, flow);
     factorRoutes(app, flow);
+    resendRoutes(app, flow);
   };
 }

@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, engines, JPEG, makeUser, openMailLink, startServer, table, type Server, type TestUser } from '../../test/kit';
+import { call, JPEG, makeUser, openMailLink, table, type Server, type TestUser } from '../../test/kit';
+import { startTarget, targets } from '../../test/pair';
 import { codeAt, matchStep, newSecret, otpauthUri } from './totp';
 
 // RFC 6238 appendix B, SHA-1 key "12345678901234567890"; our codes are the last 6 of its 8 digits.
@@ -51,10 +52,10 @@ describe('TOTP codes', () => {
   });
 });
 
-describe.each(engines())('two-step sign-in on %s', (engine) => {
+describe.each(targets())('two-step sign-in on %s', (engine) => {
   let s: Server;
   beforeAll(async () => {
-    s = await startServer(engine);
+    s = await startTarget(engine);
   });
   afterAll(() => s.close());
 

@@ -84,7 +84,15 @@ export const estimateMigrations = [
     },
   },
   {
-    name: '101_estimates_list_order',
+    // The estimate's date as the PDF prints it (dd/mm/yyyy, '' when it prints none); null on
+    // records made before it was kept, whose page then leaves the line out.
+    name: '101_verify_estimate_date',
+    async up(db: Kysely<any>): Promise<void> {
+      await db.schema.alterTable('verify_records').addColumn('est_date', 'text').execute();
+    },
+  },
+  {
+    name: '102_estimates_list_order',
     async up(db: Kysely<any>): Promise<void> {
       // The list's pages: an owner's estimates newest first, ties by id, read straight off the index.
       await db.schema.createIndex('estimates_owner_list').on('estimates').columns(['owner_id', 'updated_at desc', 'id desc']).execute();

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import type pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { Settings } from '../settings';
 import type { Database } from './schema';
 import type { Dialect } from './dialect';
@@ -107,10 +107,35 @@ export function openDb(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>, warn
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
-export async function openAndMigrate(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>, warn?: Warn): Promise<Db> {
-  const d = openDb(settings, warn);
+// Any fixed number will do, as long as nothing else on the database takes the same one.
+const START_LOCK = 0x5175_616e; // "Quan"
+
+/**
+ * Runs `work` while no other server process on the same PostgreSQL database runs its own: several
+ * processes started together migrate and seed one after the other, and the later ones find the
+ * work done. The lock belongs to one connection held for the while, so a process that dies lets
+ * go of it. SQLite has one process per file, so there is nothing to wait for.
+ */
+async function underStartLock<T>(d: Db, work: () => Promise<T>): Promise<T> {
+  if (d.dialect !== 'pg') return work();
+  return d.db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${START_LOCK})`.execute(conn);
+    try {
+      return await work();
+    } finally {
+      await sql`select pg_advisory_unlock(${START_LOCK})`.execute(conn);
+    }
+  });
+}
+
+/** Opens the database and brings it to the latest schema; `then` runs under the same start lock. */
+export async function openAndMigrate(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>, o: { warn?: Warn; then?: (d: Db) => Promise<void> } = {}): Promise<Db> {
+  const d = openDb(settings, o.warn);
   try {
-    await migrate(d.db, d.dialect);
+    await underStartLock(d, async () => {
+      await migrate(d.db, d.dialect);
+      await o.then?.(d);
+    });
   } catch (err) {
     await d.close().catch(() => {});
     throw err;

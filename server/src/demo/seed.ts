@@ -45,7 +45,8 @@ export async function seedDemo(ctx: SeedCtx): Promise<DemoAccount[]> {
     const id = randomUUID();
     const t = daysAgo(30);
     const hash = await hashPassword(password, settings.scryptLogN);
-    await db.transaction().execute(async (trx) => {
+    const both = (work: (trx: typeof db) => Promise<void>) => (db.isTransaction ? work(db) : db.transaction().execute(work));
+    await both(async (trx) => {
       await trx
         .insertInto('users')
         .values({ id, email: p.email, password_hash: hash, email_confirmed_at: t, user_metadata: toJson({ full_name: p.name, firm: p.firm, phone: p.phone }), created_at: t, updated_at: t })
@@ -99,7 +100,8 @@ export async function seedDemo(ctx: SeedCtx): Promise<DemoAccount[]> {
     .insertInto('notices')
     .values([
       { title: 'Welcome to the Quantora phone app', body: 'Your estimates from the desktop show here. Open one to see its totals, comment on items or send the client a link to approve.', url: null, created_at: daysAgo(6) },
-      { title: 'BMC USOR 2023 rates updated', body: 'The municipal schedule of rates in the Rates tab now carries the 2023 corrigendum.', url: `${settings.site}/calculators`, created_at: daysAgo(1) },
+      // Demo notices speak of the demo: the shipped books are sample data, and no notice may suggest an official change.
+      { title: 'Demo: sample rate books', body: 'The rate books in the Rates tab of this demo are sample data, made up in the form of the published schedules so you can try the search. Take the rates for a real estimate from the official books.', url: null, created_at: daysAgo(1) },
     ])
     .execute();
 
@@ -110,4 +112,16 @@ export async function seedDemo(ctx: SeedCtx): Promise<DemoAccount[]> {
     ['Demo data made. Sign in with one of these (also in ' + file + '):', ...accounts.map((a) => `  ${a.role.padEnd(9)} ${a.email}  ${a.password}`)].join('\n'),
   );
   return accounts;
+}
+
+/**
+ * Seeds a database that has no accounts and leaves any other alone, all in one transaction: a
+ * start that fails half-way leaves no half-made demo behind to stop the next one from seeding.
+ * Returns the accounts made, or null.
+ */
+export async function seedDemoIfEmpty(ctx: SeedCtx): Promise<DemoAccount[] | null> {
+  return ctx.db.transaction().execute(async (trx) => {
+    const anyone = await trx.selectFrom('users').select('id').limit(1).executeTakeFirst();
+    return anyone ? null : seedDemo({ ...ctx, db: trx });
+  });
 }

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fromJson, toJson } from '../db/dialect';
 import { createEstimate } from './store';
 import { engines, makeUser, rpc, startKit, type Kit, type TestUser } from './test-kit';
+import { canPair, startPair } from '../../test/pair';
 
 type Actor = 'anon' | 'owner' | 'reviewer' | 'other' | 'admin';
 const ACTORS: Actor[] = ['anon', 'owner', 'reviewer', 'other', 'admin'];
@@ -225,7 +226,8 @@ const CASES: Case[] = [
   },
 ];
 
-for (const engine of engines()) {
+// The live pair: two server processes on one PostgreSQL database, each request to the next.
+for (const engine of canPair() ? [...engines(), 'pg-pair' as const] : engines()) {
   describe(`estimate procedures on ${engine}`, () => {
     let kit: Kit;
     let users: Record<Exclude<Actor, 'anon'>, TestUser>;
@@ -233,8 +235,8 @@ for (const engine of engines()) {
     let fx: Fx;
 
     beforeAll(async () => {
-      kit = await startKit(engine);
-      expect(kit.ctx.dialect).toBe(engine);
+      kit = engine === 'pg-pair' ? await startPair() : await startKit(engine);
+      expect(kit.ctx.dialect).toBe(engine === 'pg-pair' ? 'pg' : engine);
       users = {
         owner: await makeUser(kit, { name: 'Anil Deshmukh', firm: 'Deshmukh & Associates' }),
         reviewer: await makeUser(kit, { email: 'reviewer.one@example.in', name: 'Sunita K' }),

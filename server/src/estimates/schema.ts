@@ -66,6 +66,8 @@ export interface VerifyRecordsTable {
   firm: string;
   prepared: string;
   est_no: string;
+  /** The date the PDF prints, dd/mm/yyyy or ''; null on records older than this field. */
+  est_date: string | null;
   project: string;
   authority: string;
   book: string;

@@ -24,6 +24,7 @@ export const verifyProcedures: Procedure[] = [
           firm: (p.p_firm ?? '').trim(),
           prepared: (p.p_prepared ?? '').trim(),
           est_no: (p.p_est_no ?? '').trim(),
+          est_date: (p.p_date ?? '').trim(),
           project: (p.p_project ?? '').trim(),
           authority: (p.p_authority ?? '').trim(),
           book: (p.p_book ?? '').trim(),

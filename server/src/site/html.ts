@@ -30,9 +30,13 @@ export interface PageOpts {
   body: Html;
   /** Pages behind a secret address (client links, verification codes) stay out of search engines. */
   noindex?: boolean;
+  /** What a search result shows under the title. */
+  description?: string;
 }
 
-export function page({ title, body, noindex }: PageOpts): string {
+const DESCRIPTION = 'Quantora: government-format estimates and BOQs from your measurements, on the desktop and on your phone at site.';
+
+export function page({ title, body, noindex, description = DESCRIPTION }: PageOpts): string {
   return html`<!doctype html>
 <html lang="en-IN">
 <head>
@@ -41,6 +45,8 @@ export function page({ title, body, noindex }: PageOpts): string {
 <meta name="color-scheme" content="light dark">
 ${noindex ? html`<meta name="robots" content="noindex, nofollow">` : ''}
 <title>${title}</title>
+<meta name="description" content="${description}">
+<link rel="icon" href="/favicon.ico" sizes="any">
 <link rel="stylesheet" href="/site.css">
 </head>
 <body>
@@ -49,7 +55,7 @@ ${noindex ? html`<meta name="robots" content="noindex, nofollow">` : ''}
 <main>
 ${body}
 </main>
-<footer><a href="/terms">Terms</a> · <a href="/privacy">Privacy</a> · <a href="/m">Open the phone app</a><br>© Quantora</footer>
+<footer><a href="/terms">Terms</a> · <a href="/privacy">Privacy</a> · <a href="/m/">Open the phone app</a><br>© Quantora</footer>
 </body>
 </html>
 `.value;

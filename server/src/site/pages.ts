@@ -20,10 +20,17 @@ every quantity and total worked out on the phone.</p>
 </ul>
 </div>
 <div class="card" id="download">
-<h2>Download</h2>
-<p>The Android app is on its way to the Play Store. Until then, open the phone app in your phone's browser and add it
-to the home screen: it works the same way.</p>
-<a class="button" href="/m">Open the phone app</a>
+<h2>Get Quantora</h2>
+<h3>On your phone, today</h3>
+<p>Open the phone app in your phone's browser, create a free account and add it to the home screen (the browser's
+menu: "Add to Home screen" or "Install app"). Without the desktop app you can already look up schedule rates, use the
+site calculators, keep site projects with photos and sketches, and review estimates that others share with you.</p>
+<a class="button" href="/m/">Open the phone app</a>
+<h3>Android app</h3>
+<p>On its way to the Play Store. It is the same app as in the browser: your account and estimates carry over.</p>
+<h3>Desktop app for Windows</h3>
+<p>Estimates and BOQs are made in the desktop app, and the phone shows them. It is not offered for download on this
+site yet: to get it, ask us from "Help on WhatsApp" in the phone app's Account tab.</p>
 </div>
 <p class="muted small">Architects and interior designers: see <a href="/architects">Quantora for architects</a>.</p>`,
   });
@@ -69,8 +76,8 @@ export function privacyPage(): string {
 password mails, and to answer you. We do not sell it and do not show advertising.</p>
 <h2>Who sees it</h2>
 <p>Only you, the reviewers you name, clients holding a link you sent, and our staff when you ask for help.
-Verification codes printed on PDFs show the estimate number, project, authority, firm, preparer, rate book, total
-and date to anyone who scans them.</p>
+A verification code printed on a PDF shows anyone who scans it what that PDF prints (the firm, estimate number, date,
+project, authority and grand total), and when and by whom it was made.</p>
 <h2>Keeping and deleting</h2>
 <p>Your data is kept while your account exists. Ask us from the Account tab to delete your account and everything in
 it.</p>`,

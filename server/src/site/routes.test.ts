@@ -171,13 +171,24 @@ for (const engine of engines()) {
 
     it('shows a verification record, or that the code is unknown', async () => {
       const code = (
-        await rpc(kit, 'make_verify', { p_estimate: est, p_firm: 'D & A', p_prepared: 'Anil', p_est_no: 'SK-7', p_project: 'Terrace <b>', p_authority: 'Sai Krupa CHS', p_book: 'Own rates', p_total: 1250000 }, owner)
+        await rpc(kit, 'make_verify', { p_estimate: est, p_firm: 'D & A', p_prepared: 'Anil', p_est_no: 'SK-7', p_date: '01/12/2025', p_project: 'Terrace <b>', p_authority: 'Sai Krupa CHS', p_book: 'Own rates', p_total: 1250000 }, owner)
       ).body;
       const r = await get(`/v?q=${code}`);
       expect(r.statusCode).toBe(200);
-      expect(visible(r.body)).toMatch(
-        /Estimate No\. SK-7 Project Terrace <b> Authority Sai Krupa CHS Firm D & A Prepared by Anil Rate book Own rates Total ₹ 12,50,000 Date \d{1,2} \w{3} \d{4}/,
+      const shown = visible(r.body);
+      // Under the labels the PDF prints; the account holder and the rate book are not offered for comparison.
+      expect(shown).toMatch(
+        /Prepared by D & A At the top .* Estimate No\. SK-7 On the Summary, above the table Date 01\/12\/2025 On the Summary, beside the estimate number Project Terrace <b> .* Authority Sai Krupa CHS .* Grand total ₹ 12,50,000 /,
       );
+      expect(shown).toMatch(/A PDF with this code was made in the Quantora app on \d{1,2} \w{3} \d{4}, .* IST by Anil\./);
+      expect(shown).not.toMatch(/Rate book|Own rates/);
+      // A record from before the date was kept says nothing of a date rather than call it blank.
+      await kit.ctx.db.updateTable('verify_records').set({ est_date: null }).where('code', '=', code).execute();
+      expect(visible((await get(`/v?q=${code}`)).body)).toMatch(/Estimate No\. SK-7 On the Summary, above the table Project/);
+      const blank = (
+        await rpc(kit, 'make_verify', { p_estimate: est, p_firm: '', p_prepared: 'Anil', p_est_no: '', p_project: 'Terrace', p_authority: '', p_book: 'Own rates', p_total: 5 }, owner)
+      ).body;
+      expect(visible((await get(`/v?q=${blank}`)).body)).toMatch(/Estimate No\. — Left blank on the PDF .*Ask the firm that made it for that PDF/);
       expect(r.body).not.toContain('<b>');
       const unknown = await get('/v?q=AAAAAAAAAAAAAAAA');
       expect(unknown.statusCode).toBe(404);
@@ -202,6 +213,21 @@ for (const engine of engines()) {
       }
       expect((await get('/')).body).toContain('id="download"');
       expect((await get('/site.css')).headers['content-type']).toBe('text/css; charset=utf-8');
+      expect((await get('/')).body).toMatch(/<meta name="description" content="[^"]{40,}">/);
+    });
+
+    it('answers the addresses a browser, a crawler or a person tries by themselves', async () => {
+      const download = await get('/download');
+      expect([download.statusCode, download.headers.location]).toEqual([301, '/#download']);
+      const home = visible((await get('/')).body);
+      expect(home).toContain('On your phone, today');
+      expect(home).toContain('Desktop app for Windows');
+      const icon = await get('/favicon.ico');
+      expect([icon.statusCode, icon.headers['content-type']]).toEqual([200, 'image/x-icon']);
+      expect(icon.rawPayload.subarray(0, 4)).toEqual(Buffer.from([0, 0, 1, 0])); // an ICO file's header
+      const robots = await get('/robots.txt');
+      expect(robots.headers['content-type']).toBe('text/plain; charset=utf-8');
+      expect(robots.body.split('\n')).toEqual(['User-agent: *', 'Disallow: /v', 'Disallow: /api/', '']); // the app's own sign-in page may be found
     });
 
     it('works out the steel weight on the calculators page', async () => {

@@ -1,5 +1,8 @@
 // The website pages. Every page is rendered here, on the server, from escaped templates (html.ts);
 // none needs a script, so the CSP allows none.
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import helmet from '@fastify/helmet';
 import { SITE_HEADERS } from '../headers';
@@ -9,6 +12,10 @@ import { ApiError } from '../errors';
 import { architectsPage, calculatorsPage, homePage, privacyPage, termsPage } from './pages';
 import { SITE_CSS } from './style';
 import { clientViewPage, messagePage, stoppedLinkPage, unknownCodePage, unknownLinkPage, verifyPage, type LinkRow } from './views';
+
+const FAVICON = readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'assets', 'favicon.ico'));
+// Client links and verification codes are secrets in the address; the API is no page.
+const ROBOTS = 'User-agent: *\nDisallow: /v\nDisallow: /api/\n';
 
 export type SiteDeps = Pick<AppCtx, 'db' | 'dialect' | 'limits'>;
 
@@ -52,6 +59,14 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteDeps): Promise<
     reply.header('content-type', 'text/css; charset=utf-8').header('cache-control', 'public, max-age=3600').send(SITE_CSS),
   );
   app.get('/', async (_req, reply) => sendPage(reply, homePage()));
+  // The app and its mails speak of "the download": the address answers with the place itself.
+  app.get('/download', async (_req, reply) => reply.code(301).header('location', '/#download').send());
+  app.get('/favicon.ico', async (_req, reply) =>
+    reply.header('content-type', 'image/x-icon').header('cache-control', 'public, max-age=86400').send(FAVICON),
+  );
+  app.get('/robots.txt', async (_req, reply) =>
+    reply.header('content-type', 'text/plain; charset=utf-8').header('cache-control', 'public, max-age=3600').send(ROBOTS),
+  );
   app.get('/terms', async (_req, reply) => sendPage(reply, termsPage()));
   app.get('/privacy', async (_req, reply) => sendPage(reply, privacyPage()));
   app.get('/calculators', async (req, reply) => sendPage(reply, calculatorsPage(req.query as Record<string, unknown>)));

@@ -20,12 +20,16 @@ footer { max-width: 720px; margin: 0 auto; padding: 24px 16px 40px; color: var(-
 h1 { font-size: 24px; line-height: 1.25; margin: 8px 0 12px; }
 h2 { font-size: 18px; margin: 24px 0 8px; }
 .card > h2:first-child { margin-top: 0; }
+h3 { font-size: 16px; margin: 20px 0 4px; }
 .card { background: var(--card); border: 1px solid var(--line); border-radius: 12px; padding: 16px; margin: 12px 0; }
 .muted { color: var(--muted); }
 .small { font-size: 14px; }
 .kicker { font-size: 13px; text-transform: uppercase; letter-spacing: .04em; color: var(--muted); margin: 0; }
 table { width: 100%; border-collapse: collapse; font-variant-numeric: tabular-nums; }
-td { padding: 8px 4px; border-bottom: 1px solid var(--line); vertical-align: top; }
+td { padding: 8px 4px; border-bottom: 1px solid var(--line); vertical-align: top; overflow-wrap: break-word; }
+/* The name column takes the room; the amounts keep only what they need. */
+td:first-child { width: 100%; }
+td.long { overflow-wrap: anywhere; }
 td.amt { text-align: right; white-space: nowrap; padding-left: 12px; }
 tr.strong td { font-weight: 700; }
 tr.grand td { font-weight: 800; font-size: 18px; border-bottom: 0; }
@@ -34,6 +38,7 @@ tr.grand td { font-weight: 800; font-size: 18px; border-bottom: 0; }
 dl { display: grid; grid-template-columns: max-content 1fr; gap: 6px 16px; margin: 0; }
 dt { color: var(--muted); }
 dd { margin: 0; font-weight: 600; overflow-wrap: anywhere; }
+.where { display: block; font-weight: 400; font-size: 13px; color: var(--muted); }
 label { display: block; font-weight: 600; margin: 12px 0 4px; }
 input, textarea { width: 100%; font: inherit; color: var(--ink); background: var(--bg); border: 1px solid var(--line);
   border-radius: 10px; padding: 12px; min-height: 48px; }

@@ -36,6 +36,14 @@ function docDate(v: unknown): string {
   return Number.isNaN(t.getTime()) ? '' : new Intl.DateTimeFormat('en-IN', { day: 'numeric', month: 'short', year: 'numeric', timeZone: 'UTC' }).format(t);
 }
 
+/**
+ * A name cell of the figures. Ordinary words never break inside; only a long unbroken run (a pasted
+ * file name) may wrap anywhere, and only in its own cell.
+ */
+function nameCell(t: string): Html {
+  return /\S{25,}/.test(t) ? html`<td class="long">${t}</td>` : html`<td>${t}</td>`;
+}
+
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 const n0 = (v: unknown) => fmt(typeof v === 'number' ? v : 0, 0);
 
@@ -69,8 +77,8 @@ export const stoppedLinkPage = () =>
 function standardFigures(doc: EstimateDoc): { body: Html; grand: number } {
   const calc = QUANTORA_CALC(doc);
   const t = calc.totals();
-  const secs = t.secs.map((s, i) => html`<tr><td>${i + 1}. ${(s.name || `Section ${i + 1}`).toUpperCase()}</td><td class="amt">${fmt(s.total, 0)}</td></tr>`);
-  const lines = t.lines.map((l) => html`<tr class="${l.kind === 't' ? 'strong' : ''}"><td>${l.label}</td><td class="amt">${fmt(l.amt, 0)}</td></tr>`);
+  const secs = t.secs.map((s, i) => html`<tr>${nameCell(`${i + 1}. ${(s.name || `Section ${i + 1}`).toUpperCase()}`)}<td class="amt">${fmt(s.total, 0)}</td></tr>`);
+  const lines = t.lines.map((l) => html`<tr class="${l.kind === 't' ? 'strong' : ''}">${nameCell(l.label)}<td class="amt">${fmt(l.amt, 0)}</td></tr>`);
   return {
     grand: t.grand,
     body: html`<table>
@@ -86,7 +94,7 @@ ${lines}
 function archFigures(doc: EstimateDoc, stored: number): { body: Html; grand: number } {
   const sum = doc.sum;
   if (!sum) return { grand: stored, body: html`<p class="muted">The room-wise summary of this BOQ is not ready yet. The total below is the one sent with the link.</p>` };
-  const sheets = (sum.sheets ?? []).map((s, i) => html`<tr><td>${i + 1}. ${text(s?.name).toUpperCase()}</td><td class="amt">${n0(s?.amt)}</td></tr>`);
+  const sheets = (sum.sheets ?? []).map((s, i) => html`<tr>${nameCell(`${i + 1}. ${text(s?.name).toUpperCase()}`)}<td class="amt">${n0(s?.amt)}</td></tr>`);
   const grand = typeof sum.withGst === 'number' ? sum.withGst : stored;
   return {
     grand,
@@ -155,22 +163,34 @@ ${approval}
 /** A verification record as the page shows it. */
 type VerifyRow = Omit<VerifyRecordsTable, 'estimate_id' | 'owner_id'>;
 
+/**
+ * The record under the labels the PDF itself prints, each with where to find it on the paper, so a
+ * clerk compares like with like. What the PDF does not print (the account that made it, the rates
+ * it was priced from) is not offered for comparison: a genuine paper must never seem to differ.
+ */
 export function verifyPage(r: VerifyRow): string {
-  const rows: [string, string][] = [
-    ['Estimate No.', r.est_no],
-    ['Project', r.project],
-    ['Authority', r.authority],
-    ['Firm', r.firm],
-    ['Prepared by', r.prepared],
-    ['Rate book', r.book],
-    ['Total', rupee(r.total)],
-    ['Date', day(r.created_at)],
+  const rows: [string, string, string][] = [
+    ['Prepared by', r.firm, 'At the top of the Summary (in capitals) and under “Prepared by”'],
+    ['Estimate No.', r.est_no, 'On the Summary, above the table'],
+    // Records made before the date was kept leave the line out rather than call it blank.
+    ...(r.est_date === null || r.est_date === undefined ? [] : ([['Date', r.est_date, 'On the Summary, beside the estimate number']] as [string, string, string][])),
+    ['Project', r.project, 'On the Summary and at the head of the Abstract'],
+    ['Authority', r.authority, 'At the head of the Abstract and the Measurement Sheet'],
+    ['Grand total', rupee(r.total), 'The last amount of the Summary table (printed without “₹”)'],
   ];
+  const made = stamp(r.created_at);
   return page({
     title: 'Verified estimate · Quantora',
     noindex: true,
-    body: html`<div class="note ok"><p><strong>✓ This estimate is on record</strong></p><p>Compare these details with the printed PDF. If any of them differ, the PDF was changed after it was made.</p></div>
-<div class="card"><dl>${rows.map(([k, v]) => html`<dt>${k}</dt><dd>${v || '—'}</dd>`)}</dl></div>`,
+    body: html`<div class="note ok"><p><strong>✓ This estimate is on record</strong></p>
+<p>A PDF with this code was made in the Quantora app${made ? html` on ${made}` : ''}${r.prepared ? html` by ${r.prepared}` : ''}.</p></div>
+<h1>Compare with the paper</h1>
+<p>These are the details printed on that PDF. The same details on your copy mean it is the estimate made with this code.</p>
+<div class="card"><dl class="check">${rows.map(
+      ([k, v, where]) => html`<dt>${k}</dt><dd><span class="v">${v || '—'}</span><span class="where">${v ? where : 'Left blank on the PDF'}</span></dd>`,
+    )}</dl></div>
+<div class="note warn"><p>If one of them differs from your copy, your copy does not match the PDF made with this code. Ask
+${r.firm || 'the firm that made it'} for that PDF before you rely on the figures.</p></div>`,
   });
 }
 

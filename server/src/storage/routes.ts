@@ -68,7 +68,7 @@ export function storageRoutes(ctx: AppCtx) {
       if (Number(kept?.n ?? 0) - Number(existing?.bytes ?? 0) + body.length > limit) {
         throw E.quota(`Photo storage for this account is full (${Math.round(limit / 1024 ** 2)} MB). Remove some photos first.`);
       }
-      await store.put(bucket, path, body);
+      await store.put(bucket, path, body, real);
       try {
         await db
           .insertInto('storage_objects')

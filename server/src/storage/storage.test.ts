@@ -1,7 +1,6 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, engines, JPEG, makeUser, startServer, type Server, type TestUser } from '../../test/kit';
+import { call, engines, JPEG, makeUser, startServer, storeKinds, storeSettings, type Server, type TestUser } from '../../test/kit';
+import { canPair, startPair } from '../../test/pair';
 import { signPath } from './routes';
 import { cleanPath } from './store';
 
@@ -26,7 +25,10 @@ describe('object paths', () => {
   });
 });
 
-describe.each(engines())('photo bucket on %s', (engine) => {
+const runs: Array<readonly [string, string]> = engines().flatMap((engine) => storeKinds().map((store) => [engine, store] as const));
+if (canPair()) runs.push(['two processes on pg', 's3']);
+
+describe.each(runs)('photo bucket on %s with the %s store', (engine, store) => {
   let s: Server;
   let a: TestUser;
   let b: TestUser;
@@ -36,7 +38,7 @@ describe.each(engines())('photo bucket on %s', (engine) => {
   const sign = (u: TestUser, paths: string[], expires_in = 3600) => call(s, 'POST', '/storage/project-photos/sign', { token: u.token, body: { paths, expires_in } });
 
   beforeAll(async () => {
-    s = await startServer(engine);
+    s = engine === 'two processes on pg' ? await startPair() : await startServer(engine as 'sqlite' | 'pg', await storeSettings(store as 'disk' | 's3'));
     a = await makeUser(s);
     b = await makeUser(s);
   });
@@ -46,7 +48,7 @@ describe.each(engines())('photo bucket on %s', (engine) => {
     const path = obj(a, 'one.jpg');
     const up = await upload(a, path, JPEG);
     expect([up.status, up.body]).toEqual([200, { path }]);
-    expect(readFileSync(join(s.settings.dataDir, 'objects', 'project-photos', ...path.split('/')))).toEqual(JPEG);
+    expect(await s.ctx.store.get('project-photos', path)).toEqual(JPEG);
     const dup = await upload(a, path, PNG, 'image/png');
     expect([dup.status, dup.body.message]).toEqual([409, 'The resource already exists']);
     expect((await upload(a, path, PNG, 'image/png', true)).status).toBe(200);
@@ -96,10 +98,10 @@ describe.each(engines())('photo bucket on %s', (engine) => {
       const r = await upload(b, trick, PNG, 'image/png', true);
       expect([400, 403], trick).toContain(r.status);
     }
-    expect(readFileSync(join(s.settings.dataDir, 'objects', 'project-photos', ...path.split('/')))).toEqual(JPEG);
+    expect(await s.ctx.store.get('project-photos', path)).toEqual(JPEG);
     const gone = await call(s, 'DELETE', '/storage/project-photos/object', { token: a.token, body: { paths: [path, obj(a, 'never.jpg')] } });
     expect(gone.body).toEqual([{ path }]);
-    expect(existsSync(join(s.settings.dataDir, 'objects', 'project-photos', ...path.split('/')))).toBe(false);
+    expect(await s.ctx.store.get('project-photos', path)).toBeNull();
   });
 
   it('takes only images up to 15 MB, and needs a session', async () => {

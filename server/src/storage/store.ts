@@ -8,16 +8,23 @@ import type { Log } from '../mail';
 /** The one bucket the service keeps: site photos of projects. */
 export const PHOTO_BUCKET = 'project-photos';
 
-/** Where object bytes live. A folder on disk by default; an S3-compatible store can replace it. */
+/**
+ * Where object bytes live: a folder on disk by default, or an S3-compatible store (s3.ts).
+ * Callers check the content and the caller's rights first; a store only keeps bytes.
+ */
 export interface ObjectStore {
-  put(bucket: string, path: string, bytes: Buffer): Promise<void>;
+  /** Stores the bytes under the path, replacing what was there; the type goes with them where the store keeps one. */
+  put(bucket: string, path: string, bytes: Buffer, contentType?: string): Promise<void>;
   /** The bytes, or null when there is no such object. */
   get(bucket: string, path: string): Promise<Buffer | null>;
+  /** Removes the object; removing a missing object is not an error. */
   remove(bucket: string, path: string): Promise<void>;
   /** Every object of the bucket with its last change (epoch ms); the sweep of leftovers needs it. */
   list?(bucket: string): Promise<Array<{ path: string; modifiedAt: number }>>;
   /** Removes temporary upload files unchanged for `olderThanMs`; returns what it removed. */
   sweepTemp?(olderThanMs: number): Promise<string[]>;
+  /** Lets go of connections, for stores that hold any. */
+  close?(): Promise<void>;
 }
 
 const SEGMENT = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
@@ -34,6 +41,13 @@ export function cleanPath(raw: string): string | null {
   if (parts.length < 2) return null;
   if (!parts.every((p) => SEGMENT.test(p) && p !== '..' && !/^\.+$/.test(p))) return null;
   return parts.join('/');
+}
+
+/** The cleaned path, or a thrown error: stores never act on a path the routes would refuse. */
+export function checkedPath(bucket: string, path: string): string {
+  const clean = cleanPath(path);
+  if (!clean || !SEGMENT.test(bucket)) throw new Error('bad object path');
+  return clean;
 }
 
 /** The file operations the disk store uses; tests hand in failing ones (a full disk). */
@@ -62,9 +76,7 @@ export function diskStore(root: string, fs: StoreFs = fsp): ObjectStore {
   }
   const base = resolve(root);
   const file = (bucket: string, path: string) => {
-    const clean = cleanPath(path);
-    if (!clean || !SEGMENT.test(bucket)) throw new Error('bad object path');
-    const full = resolve(base, bucket, ...clean.split('/'));
+    const full = resolve(base, bucket, ...checkedPath(bucket, path).split('/'));
     // Belt and braces: the cleaned path can only resolve inside the root.
     if (!full.startsWith(base + sep)) throw new Error('bad object path');
     return full;

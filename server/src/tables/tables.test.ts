@@ -1,8 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, engines, JPEG, makeUser, startServer, table, type Server, type TestUser } from '../../test/kit';
+import { startTarget, targets } from '../../test/pair';
 import { toJson } from '../db/dialect';
 import { POLICIES } from './policies';
 
@@ -86,7 +85,7 @@ const INSERT: Record<string, { row: (f: Fixture, u: TestUser | null) => Record<s
 
 const outcome = (r: { status: number; body: any }) => (r.status === 200 ? (Array.isArray(r.body) ? r.body.length : r.body === null ? 0 : 1) : r.body.code);
 
-describe.each(engines())('tables on %s', (engine) => {
+describe.each(targets())('tables on %s', (engine) => {
   let s: Server;
   let users: Record<Exclude<Who, 'anon'>, TestUser>;
   const as = (w: Who) => (w === 'anon' ? null : users[w]);
@@ -118,7 +117,7 @@ describe.each(engines())('tables on %s', (engine) => {
   }
 
   beforeAll(async () => {
-    s = await startServer(engine);
+    s = await startTarget(engine);
     users = { A: await makeUser(s), B: await makeUser(s), admin: await makeUser(s, { admin: true }) };
   });
   afterAll(() => s.close());
@@ -237,13 +236,12 @@ describe.each(engines())('tables on %s', (engine) => {
     const path = `${a.id}/${f.project}/${f.photo}.jpg`;
     const up = await call(s, 'POST', `/storage/project-photos/object/${path}`, { token: a.token, raw: JPEG, headers: { 'content-type': 'image/jpeg' } });
     expect(up.status).toBe(200);
-    const file = join(s.settings.dataDir, 'objects', 'project-photos', ...path.split('/'));
-    expect(existsSync(file)).toBe(true);
+    expect(await s.ctx.store.get('project-photos', path)).toEqual(JPEG);
     const r = await table(s, 'projects', { op: 'delete', filters: [{ column: 'id', op: 'eq', value: f.project }] }, a);
     expect([r.status, r.body]).toEqual([200, []]);
     expect(await s.ctx.db.selectFrom('project_photos').select('id').where('project_id', '=', f.project).execute()).toEqual([]);
     expect(await s.ctx.db.selectFrom('project_sketches').select('id').where('project_id', '=', f.project).execute()).toEqual([]);
-    expect(existsSync(file)).toBe(false);
+    expect(await s.ctx.store.get('project-photos', path)).toBeNull();
   });
 
   it('reads with filters, order, limit and single', async () => {
