@@ -22,6 +22,7 @@ function keptProfile(uid: string): Profile | null {
 
 /** Runs after every sign-in: the code screen first when needed, then the profile, wording and tabs. */
 export async function afterSignIn(): Promise<void> {
+  S.signInDone = false;
   if (await mfaNeeded()) {
     mfaAskView();
     return;
@@ -44,6 +45,7 @@ export async function afterSignIn(): Promise<void> {
   // Screens stacked for whoever was signed in before would come back on Back; start from the root.
   S.stack = [];
   runResets();
+  S.signInDone = true;
   setTimeout(() => void flushQueue(), 1500);
   render();
 }

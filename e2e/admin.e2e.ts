@@ -252,6 +252,30 @@ test('an app error report shows in the inbox as "App error · {screen}", and Don
   expect(left).toEqual([{ status: 'done' }, { status: 'done' }]);
 });
 
+test('Done on feedback removed meanwhile says it was already gone, not that it was marked', async ({ page, server }) => {
+  const admin = await createUser(server, { admin: true });
+  const user = await createUser(server);
+  const token = await tokenOf(server, admin);
+  const userToken = await tokenOf(server, user);
+  for (const note of ['Gone meanwhile', 'Still here']) {
+    expect((await table(server, userToken, 'feedback', { op: 'insert', values: { kind: 'feedback', note } })).status).toBe(200);
+  }
+  await signIn(page, server, admin);
+  await openDashboard(page);
+  await page.getByRole('button', { name: /Feedback inbox/ }).click();
+  const rows = page.locator('.adm-fb');
+  await expect(rows).toHaveCount(2);
+  const gone = rows.filter({ hasText: 'Gone meanwhile' });
+
+  // Another administrator removes it while this inbox shows it.
+  expect((await table(server, token, 'feedback', { op: 'delete', filters: [{ column: 'note', op: 'eq', value: 'Gone meanwhile' }], returning: true })).body).toHaveLength(1);
+  await gone.getByRole('button', { name: 'Done' }).click();
+  await expect(page.locator('.toast')).toHaveText('That feedback was already gone');
+  await expect(rows.locator('.adm-note')).toHaveText(['Still here']);
+  const left = (await table(server, token, 'feedback', { op: 'select', columns: 'note,status' })).body;
+  expect(left).toEqual([{ note: 'Still here', status: 'new' }]);
+});
+
 test('an account that is not an administrator has no entry, and the server gives it nothing', async ({ page, server }) => {
   const admin = await createUser(server, { admin: true });
   const user = await createUser(server, { name: 'Plain User' });

@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import * as OTPAuth from 'otpauth';
 import { createUser, expect, ROOT, settled, signIn, test, type Account, type Srv } from './fixtures';
 
 const FIX = join(ROOT, 'e2e', 'fixtures');
@@ -481,6 +482,127 @@ test.describe('projects', () => {
   });
 });
 
+test('waiting photos wait while the two-step code screen shows, and go up once the code is typed', async ({ page, context, server }) => {
+  const acct = await createUser(server);
+  const a = await api(server, acct);
+  await newProject(a, { name: 'Two-step site' });
+  await signIn(page, server, acct);
+  await openProject(page, 'Two-step site');
+  await context.setOffline(true);
+  await addFromGallery(page, [img('tiny-a.jpg')]);
+  await savePicked(page, 'Waited');
+  await expect(toast(page, 'No internet — the photo is kept and goes up later')).toBeVisible();
+  await signOutHere(page);
+  await page.goto('about:blank');
+  await context.setOffline(false);
+
+  // Two-step sign-in switched on meanwhile, through the API as the Account screen would.
+  const post = async (path: string, body: unknown) => {
+    const r = await fetch(`${server.url}/api/v1${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${a.token}` },
+      body: JSON.stringify(body),
+    });
+    return r.json();
+  };
+  const factor = await post('/auth/factors', { factor_type: 'totp', friendly_name: 'Phone' });
+  const totp = new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(factor.totp.secret), digits: 6, period: 30, algorithm: 'SHA1' });
+  const ch = await post(`/auth/factors/${factor.id}/challenge`, {});
+  const aal2 = (await post(`/auth/factors/${factor.id}/verify`, { challenge_id: ch.id, code: totp.generate() })).access_token as string;
+  expect(aal2).toBeTruthy();
+
+  const uploads: Promise<unknown>[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/storage/project-photos/object/')) uploads.push(r.response());
+  });
+  await page.goto(`${server.url}/m/`);
+  await page.getByLabel('Email').fill(acct.email);
+  await page.getByLabel('Password').fill(acct.password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Type your code' })).toBeVisible();
+  // Back from the authenticator app: the page shows again, and the connection is there.
+  await page.evaluate(() => {
+    document.dispatchEvent(new Event('visibilitychange'));
+    window.dispatchEvent(new Event('online'));
+  });
+  await settled(page);
+  await queued(page);
+  await settled(page);
+  await Promise.all(uploads);
+  // Nothing is sent on a session that cannot reach the data yet.
+  expect(uploads).toHaveLength(0);
+  const refused = () =>
+    page.evaluate(
+      () =>
+        new Promise<unknown[]>((ok, fail) => {
+          const open = indexedDB.open('quantora-phone', 1);
+          open.onsuccess = () => {
+            const req = open.result.transaction('queue').objectStore('queue').getAll();
+            req.onsuccess = () => {
+              ok(req.result.filter((r: { refused?: unknown }) => r.refused));
+              open.result.close();
+            };
+            req.onerror = () => fail(req.error);
+          };
+          open.onerror = () => fail(open.error);
+        }),
+    );
+  expect(await refused()).toEqual([]);
+  expect(await queued(page)).toHaveLength(1);
+
+  await page.getByPlaceholder('000000').pressSequentially(totp.generate({ timestamp: Date.now() + 30_000 }));
+  await expect(toast(page, '1 waiting photo uploaded')).toBeVisible();
+  expect(await queued(page)).toEqual([]);
+  const rows = await fetch(`${server.url}/api/v1/tables/project_photos`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${aal2}` },
+    body: JSON.stringify({ op: 'select', columns: 'caption' }),
+  });
+  expect(await rows.json()).toEqual([{ caption: 'Waited' }]);
+  await expect(toast(page, 'could not be uploaded')).toHaveCount(0);
+});
+
+test("a project list answer that arrives after a switch of user is dropped", async ({ page, server }) => {
+  const first = await createUser(server);
+  const second = await createUser(server);
+  await newProject(await api(server, first), { name: 'First user site' });
+  await newProject(await api(server, second), { name: 'Second user site' });
+  // The first user's list read is held on the way back until the second user is signed in.
+  let release!: () => void;
+  const held = new Promise<void>((ok) => (release = ok));
+  let heldOne = false;
+  let answered!: () => void;
+  const firstAnswered = new Promise<void>((ok) => (answered = ok));
+  await page.route('**/api/v1/rpc/my_projects', async (route) => {
+    if (heldOne) return route.continue();
+    heldOne = true;
+    const res = await route.fetch();
+    await held;
+    await route.fulfill({ response: res });
+    answered();
+  });
+  await signIn(page, server, first);
+  await expect(page.locator('#prj-list .empty')).toHaveText('Loading…');
+  await page.locator('#q-tabs').getByRole('button', { name: 'Account' }).click();
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await page.getByLabel('Email').fill(second.email);
+  await page.getByLabel('Password').fill(second.password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  const tabs = page.locator('#q-tabs');
+  await tabs.getByRole('button', { name: 'Home' }).click();
+  await expect(page.locator('.prj-rows .row .r-title')).toHaveText(['Second user site']);
+  release();
+  await firstAnswered;
+  await settled(page);
+  const kept = await page.evaluate(() => JSON.parse(localStorage.getItem('quantora-phone-kept') ?? 'null'));
+  expect(kept.uid).toBe(second.id);
+  expect(kept.projects.map((p: { name: string }) => p.name)).toEqual(['Second user site']);
+  // The list drawn again from what the app holds is still the second user's.
+  await tabs.getByRole('button', { name: 'Account' }).click();
+  await tabs.getByRole('button', { name: 'Home' }).click();
+  await expect(page.locator('.prj-rows .row .r-title')).toHaveText(['Second user site']);
+});
+
 test('an architect reads BOQs on the project screen and in the delete question', async ({ page, server }) => {
   const acct = await createUser(server, { profession: 'architect' });
   const a = await api(server, acct);
@@ -521,6 +643,23 @@ test('a photo the phone refuses to keep offline is reported as not saved', async
   const download = page.waitForEvent('download');
   await page.locator('#q-sheet').getByRole('button', { name: 'Save to phone' }).click();
   expect((await download).suggestedFilename()).toBe('site photo.jpg');
+
+  // Discard, then Cancel: the photo is still offered, its preview and its bytes still there.
+  const sheetNow = page.locator('#q-sheet');
+  await sheetNow.getByRole('button', { name: 'Discard' }).click();
+  await expect(page.locator('#q-sheet .sh-title')).toHaveText('Discard this photo?');
+  await sheetNow.getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.locator('#q-sheet .sh-title')).toHaveText('Photo not uploaded');
+  await expect(page.locator('#q-sheet .muted').first()).toContainText('the app’s storage on this phone is full');
+  await expect.poll(() => page.locator('#q-sheet .prj-keep-img').evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(320);
+  const again = page.waitForEvent('download');
+  await sheetNow.getByRole('button', { name: 'Save to phone' }).click();
+  const saved = await again;
+  expect(readFileSync((await saved.path())!).subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+  // Discard confirmed: the sheet closes and nothing of the photo is offered any more.
+  await sheetNow.getByRole('button', { name: 'Discard' }).click();
+  await sheetNow.getByRole('button', { name: 'Discard' }).click();
+  await expect(page.locator('#q-sheet')).toHaveCount(0);
 });
 
 test.describe('photo viewer', () => {

@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { CDPSession, Page } from '@playwright/test';
+import type { CDPSession, Page, Route } from '@playwright/test';
 import { createUser, expect, settled, signIn, test, type Account, type Srv } from './fixtures';
 import { SKETCH } from '../app/sketch/sketch';
 import type { SketchDoc } from '../app/sketch/types';
@@ -317,6 +317,73 @@ test.describe('sketch editor', () => {
     await page.getByRole('button', { name: 'Sketch', exact: true }).click();
     await expect(page.locator('.sk-name')).toHaveText('Sketch 2 ✎');
   });
+
+  for (const reload of [false, true]) {
+    test(`a first save whose answer is lost, saved again${reload ? ' after the app was closed' : ''}, leaves one sketch on the server`, async ({ page, server }) => {
+      const { a, p } = await setup(page, server);
+      await page.getByRole('button', { name: 'Sketch', exact: true }).click();
+      await putPlan(page, ROOM);
+      // The write reaches the server and is stored; its answer never comes back to the phone.
+      const pattern = '**/api/v1/tables/project_sketches';
+      let lost = 0;
+      const loseAnswer = async (r: Route) => {
+        const op = JSON.parse(r.request().postData() ?? '{}').op;
+        if (op !== 'insert' && op !== 'upsert') return r.continue();
+        await r.fetch();
+        lost++;
+        await r.abort('internetdisconnected');
+      };
+      await page.route(pattern, loseAnswer);
+      await page.getByRole('button', { name: 'Save', exact: true }).click();
+      await expect(toast(page, 'No internet — the sketch is kept on this phone. Save again when online.')).toBeVisible();
+      expect(lost).toBe(1);
+      expect(await sketchesOf(a, p.id)).toHaveLength(1);
+      await page.unroute(pattern, loseAnswer);
+      if (reload) {
+        // the phone only knows the sketch by its draft now
+        await page.reload();
+        await openProject(page, 'Block A');
+        await page.getByRole('tab', { name: 'Sketches' }).click();
+        await page.locator('.prj-skdraft').click();
+        await expect(toast(page, 'Carrying on with your unsaved sketch')).toBeVisible();
+      }
+
+      await putPlan(page, { v: 1, segs: [{ id: 'x', a: { x: 6, y: 0 }, b: { x: 6, y: 2 }, len: 2 }], opens: [] });
+      await page.getByRole('button', { name: 'Save', exact: true }).click();
+      await expect(toast(page, 'Sketch saved')).toBeVisible();
+      const rows = await sketchesOf(a, p.id);
+      expect(rows).toHaveLength(1);
+      expect(rows[0].data.segs).toHaveLength(6);
+      expect(await page.evaluate(() => (window as any).__phone.sk.rowId)).toBe(rows[0].id);
+    });
+  }
+
+  for (const saved of [false, true]) {
+    test(`a rename alone is kept on the phone: closed without saving, the ${saved ? 'saved' : 'new'} sketch opens with its new name`, async ({ page, server }) => {
+      await setup(page, server);
+      await page.getByRole('button', { name: 'Sketch', exact: true }).click();
+      await putPlan(page, ROOM);
+      if (saved) {
+        await page.getByRole('button', { name: 'Save', exact: true }).click();
+        await expect(toast(page, 'Sketch saved')).toBeVisible();
+        // a change kept on the phone, with the old name, before the rename
+        await putPlan(page, { v: 1, segs: [{ id: 'x', a: { x: 6, y: 0 }, b: { x: 6, y: 2 }, len: 2 }], opens: [] });
+      }
+      await page.locator('.sk-name').click();
+      await page.locator('#q-sheet .sk-rename').fill('Ground floor');
+      await page.locator('#q-sheet').getByRole('button', { name: 'OK' }).click();
+      await expect(page.locator('.sk-name')).toHaveText('Ground floor ✎');
+
+      // the phone closes the app: nothing saved since the rename
+      await page.reload();
+      await openProject(page, 'Block A');
+      await page.getByRole('tab', { name: 'Sketches' }).click();
+      await page.locator(saved ? '.prj-skcell' : '.prj-skdraft').click();
+      await expect(toast(page, 'Carrying on with your unsaved sketch')).toBeVisible();
+      await expect(page.locator('.sk-name')).toHaveText('Ground floor ✎');
+      expect(await segCount(page)).toBe(saved ? 6 : 5);
+    });
+  }
 
   test('Back closes the question first, then asks; "Don’t save" forgets the draft; an empty sketch closes at once', async ({ page, server }) => {
     await setup(page, server);

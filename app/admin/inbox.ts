@@ -60,7 +60,7 @@ async function read(ticket: Ticket): Promise<void> {
 async function done(id: number): Promise<void> {
   saving.add(id);
   draw();
-  const r = await ask((c) => c.from('feedback').update({ status: 'done' }).eq('id', id));
+  const r = await ask<{ id: number }[]>((c) => c.from('feedback').update({ status: 'done' }).eq('id', id).select('id'));
   saving.delete(id);
   if (r.error) {
     draw();
@@ -68,6 +68,10 @@ async function done(id: number): Promise<void> {
     return;
   }
   await read(line.next());
+  // No row took the update: it was deleted meanwhile, by another administrator.
+  // Nothing is left to mark, so it leaves the list; an error would keep a row no tap can clear,
+  // and saying nothing would pass for "marked done".
+  if (!r.data?.length) toast('That feedback was already gone');
 }
 
 function row(f: FeedbackRow): TemplateResult {

@@ -17,10 +17,13 @@ export function fail(error: { message?: string } | null | undefined): never {
 }
 
 export async function loadPrj(): Promise<Project[]> {
+  const uid = S.user?.id;
   const { data, error } = await client().rpc('my_projects', {});
+  // Signed out or switched user while the answer travelled: it is the other user's list, so it
+  // touches neither this user's state nor the copy kept under this user's id.
+  if (S.user?.id !== uid) return PRJ.PRJ ?? [];
   if (error) fail(error);
   PRJ.PRJ = Array.isArray(data) ? (data as Project[]) : [];
-  const uid = S.user?.id;
   if (uid) writeKept(withList(readKept(uid), uid, PRJ.PRJ, new Date().toISOString()));
   return PRJ.PRJ;
 }

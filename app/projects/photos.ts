@@ -188,8 +188,8 @@ class UploadFailure extends Error {
   }
 }
 
-function failure(e: { message?: string; status?: number }): UploadFailure {
-  return new UploadFailure(e.message || 'Something went wrong', worthRetry(e.status, phoneOffline()), e.status);
+function failure(e: { message?: string; status?: number; code?: string }): UploadFailure {
+  return new UploadFailure(e.message || 'Something went wrong', worthRetry(e.status, phoneOffline(), e.code), e.status);
 }
 
 /** Runs one step under its time limit; a step that is still out then is stopped and counts as no connection. */
@@ -369,45 +369,53 @@ function keepSheet(recs: PhotoRec[], stored: boolean, intro = refusedIntro(recs.
     toast('Saved to this phone');
   };
   const discard = async (r: PhotoRec) => {
-    release();
+    // The previews stay until the discard is confirmed: a photo held only in memory has nothing
+    // else to be shown from when the user thinks better of it.
     const ok = await confirmSheet('Discard this photo?', 'It is not on the server, and goes from this phone for good.', 'Discard');
     if (!ok) {
-      if (stored) void openRefused();
+      if (!stored) {
+        draw();
+        return;
+      }
+      release();
+      void openRefused();
       return;
     }
+    release();
     if (stored) await qDel(r.id).catch(() => {});
     after.uploaded();
-    if (stored) {
-      const left = refusedRecs(await qAll());
-      if (left.length) keepSheet(left, true);
-    }
+    const left = stored ? refusedRecs(await qAll()) : recs.filter((x) => x !== r);
+    if (left.length) keepSheet(left, stored, stored ? refusedIntro(left.length) : intro);
   };
   if (!recs.length) {
     closeSheet();
     return;
   }
-  sheet(html`<h2 class="sh-title">${recs.length === 1 ? 'Photo not uploaded' : 'Photos not uploaded'}</h2>
-    <p class="muted small">${intro}</p>
-    <div class="list prj-keep">
-      ${recs.map(
-        (r, i) => html`<div class="row static prj-keep-row">
-          <img class="prj-keep-img" src=${urls[i]} alt="" />
-          <div class="r-main">
-            <div class="r-title">${r.caption || 'Site photo'}</div>
-            <div class="r-sub">${[r.projectName, when(r.at)].filter(Boolean).join(' · ')}</div>
-            <div class="small err-c">${refusedWhy(r.refused?.status, r.refused?.message ?? '')}</div>
-            <div class="btnrow">
-              <button class="btn small" @click=${() => saveToPhone(r, urls[i])}>Save to phone</button>
-              <button class="btn small danger" @click=${() => void discard(r)}>Discard</button>
+  const draw = () => {
+    sheet(html`<h2 class="sh-title">${recs.length === 1 ? 'Photo not uploaded' : 'Photos not uploaded'}</h2>
+      <p class="muted small">${intro}</p>
+      <div class="list prj-keep">
+        ${recs.map(
+          (r, i) => html`<div class="row static prj-keep-row">
+            <img class="prj-keep-img" src=${urls[i]} alt="" />
+            <div class="r-main">
+              <div class="r-title">${r.caption || 'Site photo'}</div>
+              <div class="r-sub">${[r.projectName, when(r.at)].filter(Boolean).join(' · ')}</div>
+              <div class="small err-c">${refusedWhy(r.refused?.status, r.refused?.message ?? '')}</div>
+              <div class="btnrow">
+                <button class="btn small" @click=${() => saveToPhone(r, urls[i])}>Save to phone</button>
+                <button class="btn small danger" @click=${() => void discard(r)}>Discard</button>
+              </div>
             </div>
-          </div>
-        </div>`,
-      )}
-    </div>`);
-  setSheetCancel(() => {
-    release();
-    closeSheet();
-  });
+          </div>`,
+        )}
+      </div>`);
+    setSheetCancel(() => {
+      release();
+      closeSheet();
+    });
+  };
+  draw();
 }
 
 /** The signed-in user's photos waiting on this phone. */
@@ -447,7 +455,8 @@ export async function queueBanner(): Promise<TemplateResult | typeof nothing> {
  */
 export async function flushQueue(): Promise<void> {
   const uid = S.user?.id;
-  if (PRJ.flushing || !uid || phoneOffline()) return;
+  // Not before the sign-in is complete: on the code screen every upload would be refused.
+  if (PRJ.flushing || !uid || !S.signInDone || phoneOffline()) return;
   PRJ.flushing = true;
   let n = 0;
   let refused = 0;

@@ -105,6 +105,23 @@ describe('a failed upload step', () => {
     expect(worthRetry(status, offline)).toBe(want);
   });
 
+  // An answer about the session (a two-step code still to type, an ended session) leaves the
+  // photo waiting whatever its status; the same status about the photo refuses it.
+  it.each<[number, string, boolean]>([
+    [403, 'mfa_required', true],
+    [401, 'no_session', true],
+    [401, 'bad_jwt', true],
+    [400, 'session_expired', true],
+    [400, 'refresh_token_not_found', true],
+    [400, 'refresh_token_already_used', true],
+    [403, 'forbidden', false],
+    [403, 'quota_exceeded', false],
+    [400, 'bad_request', false],
+    [404, 'not_found', false],
+  ])('status %s with code %s is tried again: %s', (status, code, want) => {
+    expect(worthRetry(status, false, code)).toBe(want);
+  });
+
   it('says a deleted project plainly and other refusals by their message', () => {
     expect(refusedWhy(404, 'No such project')).toBe('Its project is no longer on the server.');
     expect(refusedWhy(400, 'That file is not an image')).toBe('That file is not an image');

@@ -58,14 +58,19 @@ export function prjErr(e: unknown): string {
   return msg;
 }
 
+/** The server's error codes that are about the caller's session, never about what was sent. */
+const SESSION_CODES = new Set(['mfa_required', 'no_session', 'bad_jwt', 'bad_apikey', 'session_expired', 'refresh_token_not_found', 'refresh_token_already_used']);
+
 /**
  * Whether a failed upload step is worth trying again later (the photo waits in the queue) rather
  * than a refusal of the photo itself. No answer at all, a time limit, a proxy's 502/503, any 5xx,
- * 408 and 429 say nothing about the photo; neither does 401 (the session ended, the photo is fine).
+ * 408 and 429 say nothing about the photo; neither does 401 (the session ended, the photo is fine),
+ * nor an answer about the session whatever its status (a two-step code still to type is a 403).
  * Only another 4xx is the server saying no to this photo.
  */
-export function worthRetry(status: number | undefined, phoneOffline = false): boolean {
+export function worthRetry(status: number | undefined, phoneOffline = false, code?: string): boolean {
   if (phoneOffline || status === undefined || status === 0) return true;
+  if (code && SESSION_CODES.has(code)) return true;
   return status === 401 || status === 408 || status === 429 || status >= 500;
 }
 

@@ -38,7 +38,9 @@ export async function boot(steps: BootSteps): Promise<void> {
   let recovering = false;
   client.auth.onAuthStateChange((event, session) => {
     const was = !!S.user;
+    const before = S.user?.id;
     S.user = session?.user ?? null;
+    if (S.user?.id !== before) S.signInDone = false;
     if (event === 'PASSWORD_RECOVERY') {
       recovering = true;
       steps.newPwView();

@@ -23,6 +23,9 @@ export interface Profile {
 export const S = {
   client: null as BackendClient | null,
   user: null as User | null,
+  /** Set once every sign-in step has run (the two-step code too), cleared when the user changes:
+   * a password-only session on the code screen has a user but reaches no data yet. */
+  signInDone: false,
   profile: null as Profile | null,
   tab: 'est' as TabKey,
   stack: [] as Screen[],

@@ -41,6 +41,17 @@ describe('reading a box', () => {
     ['6"', 0.5],
     ['6 IN', 0.5],
     ['-5', -5],
+    // Drawings write feet, a dash, then inches: 10'-6".
+    ['10\'-6"', 10.5],
+    ["10' - 6\"", 10.5],
+    ['10 ft - 6 in', 10.5],
+    ['10ft-6in', 10.5],
+    ['10’–6”', 10.5],
+    ["3'-0\"", 3],
+    // Without a foot mark a dash is not feet-and-inches, and a dash alone still reads as a minus.
+    ['10-6', 10],
+    ["10'-", 10],
+    ['-6', -6],
     ['  ', null],
     ['abc', null],
   ])('ftIn(%j) = %j', (t, want) => expect(ftIn(t)).toBe(want));
@@ -63,6 +74,8 @@ describe('what was not read whole is said', () => {
     ['a word', 'qty', { h: 'abc' }, ['H (m): “abc” is not a number, left out']],
     ['feet and inches read whole', 'area', { len: '10 ft 6 in', wid: '6"' }, []],
     ['a length with a stray word', 'area', { len: '12 feet' }, ['Length (ft): “12 feet” read as 12']],
+    ['feet, a dash and inches read whole', 'area', { len: "10'-6\"", wid: '10 ft - 6 in', door: "3'-6\" x 7'" }, []],
+    ['a dash without a foot mark', 'area', { len: '10-6' }, ['Length (ft): “10-6” read as 10']],
     ['an opening with one side', 'area', { door: '3' }, ['Door W × H (ft): “3” read as 0.00 sq ft']],
     ['selectors are never reported', 'steel', { dia: 'x' }, []],
   ])('%s', (_n, tool, v, want) => expect(texts(readNotes(tool, { ...defaults(tool), ...v }))).toEqual(want));

@@ -85,12 +85,14 @@ export function plain(n: number): string {
 
 // Feet, optionally a foot mark or "ft", then optionally inches with an inch mark or "in". Phones'
 // smart punctuation turns the marks into curly quotes and primes; those are the same marks.
-const FT_IN = /^(\d+(?:\.\d+)?)\s*(?:['’′]|ft)?\s*(?:(\d+(?:\.\d+)?)\s*(?:["”″]|in)?)?$/i;
+// Drawings put a dash between the two (10'-6"); it is taken only after a foot mark and before
+// inches, so 10-6 and a lone minus keep their plain-number reading.
+const FT_IN = /^(\d+(?:\.\d+)?)\s*(?:(?:['’′]|ft)\s*(?:[-‐‑–—]\s*(?=\d))?)?(?:(\d+(?:\.\d+)?)\s*(?:["”″]|in)?)?$/i;
 
 // Inches alone, marked as inches: 6in or 6" is half a foot, never six feet.
 const INCHES = /^(\d+(?:\.\d+)?)\s*(?:["”″]|in)$/i;
 
-/** A length in feet from "10'6\"", "10 ft 6 in", "10 6" (all 10.5), inches alone ("6in") or a plain number. */
+/** A length in feet from "10'6\"", "10'-6\"", "10 ft 6 in", "10 6" (all 10.5), inches alone ("6in") or a plain number. */
 export function ftInReading(text: string | undefined): Reading {
   const t = (text ?? '').trim();
   if (!t) return { value: null, whole: false };

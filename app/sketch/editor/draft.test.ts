@@ -47,6 +47,15 @@ describe('drafts', () => {
     expect(draftFor(drafts, 'A', 'r')?.name).toBe('R');
   });
 
+  it("keeps a new sketch's own row id with its draft, and only a real one", () => {
+    const store = draftStore(memory());
+    store.put({ ...d('A', null), newId: 'id-1' });
+    expect(store.get('A', null)?.newId).toBe('id-1');
+    store.put({ ...d('B', null), newId: '' });
+    expect(store.get('B', null)).not.toHaveProperty('newId');
+    expect(parseDrafts(JSON.stringify({ v: 2, drafts: { 'new:C': { ...d('C', null), newId: 7 } } }))['new:C']).not.toHaveProperty('newId');
+  });
+
   it('reads the older single-draft form once and rewrites it in the new form', () => {
     const old = JSON.stringify({ projectId: 'A', rowId: null, name: 'Old', data: drawn });
     const mem = memory({ [DRAFT_KEY]: old });

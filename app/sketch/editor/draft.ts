@@ -12,6 +12,11 @@ export interface Draft {
   rowId: string | null;
   name: string;
   data: SketchDoc;
+  /**
+   * The id the sketch's row takes when the phone writes it as a new row. Kept with the draft so a
+   * save tried again after an answer that never came (the row may be stored) writes that row again.
+   */
+  newId?: string;
   /** When it was last written (ISO 8601); the project screen shows it on the draft's cell. */
   at?: string;
 }
@@ -44,6 +49,7 @@ function clean(d: Draft): Draft {
     rowId: typeof d.rowId === 'string' && d.rowId ? d.rowId : null,
     name: typeof d.name === 'string' ? d.name : '',
     data: d.data,
+    ...(typeof d.newId === 'string' && d.newId ? { newId: d.newId } : {}),
     ...(typeof d.at === 'string' ? { at: d.at } : {}),
   };
 }

@@ -45,6 +45,8 @@ interface Frame {
   saving: Promise<boolean> | null;
   /** Counts changes, so a save that ends after a later change keeps that change's draft. */
   rev: number;
+  /** The id of the row this sketch is written as when the server has none for it yet. */
+  newId: string;
   onResize: () => void;
 }
 
@@ -279,7 +281,22 @@ function wireCanvas(f: Frame): void {
 
 function writeDraft(ed: Editor): void {
   if (F) F.rev++;
-  drafts.put({ projectId: ed.project.id, rowId: ed.rowId, name: ed.name, data: ed.doc, at: new Date().toISOString() });
+  drafts.put({ projectId: ed.project.id, rowId: ed.rowId, name: ed.name, data: ed.doc, newId: F?.newId, at: new Date().toISOString() });
+}
+
+/** A new row's id, made on the phone: a UUID where the platform makes them (secure pages only). */
+function newRowId(): string {
+  const c = globalThis.crypto;
+  if (typeof c?.randomUUID === 'function') {
+    try {
+      return c.randomUUID();
+    } catch {}
+  }
+  const b = c.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
 
 const NO_NET = /fetch|network|failed|load failed/i;
@@ -306,14 +323,18 @@ async function saveOnce(ed: Editor, quiet: boolean): Promise<boolean> {
       // No row took the update (deleted on another device): keep the work as a new sketch below.
     }
     if (!id) {
+      // Written under an id made here, as an upsert: when the answer is lost after the row was
+      // stored, the next save writes the same row again instead of storing a second copy.
       const { data: row, error } = await client
         .from('project_sketches')
-        .insert({ project_id: ed.project.id, name, data })
+        .upsert({ id: f.newId, project_id: ed.project.id, name, data }, { onConflict: 'id' })
         .select('id')
         .single();
       if (error) throw error;
       id = String((row as { id: unknown }).id);
       countSketch(ed.project.id);
+      // Should this row be deleted elsewhere, the work is written again as a row of its own.
+      f.newId = newRowId();
     }
     ed.rowId = id;
     drafts.drop(ed.project.id, wasRow);
@@ -398,8 +419,10 @@ function renameSheet(): void {
     closeSheet();
     if (v) ed.name = v;
     ed.dirty = true;
-    // A save running now sent the old name: it must not count this change as saved.
-    if (F) F.rev++;
+    // Kept on the phone like any other change, or the app being killed loses the name (and a
+    // draft already there brings the old one back). Writing it also tells a save running now,
+    // which sent the old name, not to count this change as saved.
+    writeDraft(ed);
     chrome();
   };
   sheet(
@@ -485,6 +508,8 @@ export function sketchEditor(project: ProjectRef, row?: SketchRow | null): void 
     data = d.data;
     if (d.name) name = d.name;
   }
+  // A draft's own id, when it has one: its row may already be stored by a save whose answer was lost.
+  const newId = d?.newId && d.newId !== rowId ? d.newId : newRowId();
   const root = document.createElement('div');
   root.id = 'sk-ed';
   root.className = 'sk-ed';
@@ -501,6 +526,7 @@ export function sketchEditor(project: ProjectRef, row?: SketchRow | null): void 
     frameAsked: 0,
     saving: null,
     rev: 0,
+    newId,
     onResize: () => resize(),
   };
   f.ed = createEditor({

@@ -105,6 +105,52 @@ describe.each(engines())('mail links on %s', (engine) => {
     expect(new URLSearchParams(new URL(String(posted.headers.location)).hash.slice(1)).get('error_code')).toBe('otp_expired');
   });
 
+  it('only our own page may spend a link: a form on another site is refused and spends nothing', async () => {
+    const site = new URL(s.settings.site).origin;
+    const button = (link: string, headers: Record<string, string>) =>
+      s.app.inject({
+        method: 'POST',
+        url: '/api/v1/auth/verify',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+        payload: new URLSearchParams([...new URL(link).searchParams]).toString(),
+      });
+    const fragOf = (r: { headers: Record<string, unknown> }) => Object.fromEntries(new URLSearchParams(new URL(String(r.headers.location)).hash.slice(1)));
+    const foreign: Record<string, string>[] = [
+      { origin: 'https://evil.example', 'sec-fetch-site': 'cross-site' },
+      { origin: 'https://evil.example' },
+      { 'sec-fetch-site': 'cross-site' },
+      { 'sec-fetch-site': 'same-site', origin: 'https://other.example.in' },
+      { origin: 'null' },
+      { origin: 'null', 'sec-fetch-site': 'cross-site' },
+      { 'sec-fetch-site': 'same-origin', origin: 'https://evil.example' },
+    ];
+    // Our page's button as browsers send it: with its origin, or "null" under its no-referrer policy.
+    const own: Record<string, string>[] = [{}, { origin: site, 'sec-fetch-site': 'same-origin' }, { origin: 'null', 'sec-fetch-site': 'same-origin' }, { origin: site }];
+    const email = `csrf-${engine}@example.in`;
+    await call(s, 'POST', '/auth/signup', { body: { email, password: PASSWORD, redirect_to: redirect } });
+    const confirm = await mailTo(s, email, 'Confirm your Quantora account');
+    const u = await makeUser(s);
+    let last = 0;
+    for (let i = 0; i < own.length; i++) {
+      const m = await askReset(s, u.email, last);
+      last = m.id;
+      for (const headers of foreign) {
+        const r = await button(m.link, headers);
+        expect(r.statusCode, JSON.stringify(headers)).toBe(303);
+        expect(fragOf(r), JSON.stringify(headers)).toMatchObject({ error: 'access_denied' });
+        expect(fragOf(r).access_token).toBeUndefined();
+      }
+      const r = await button(m.link, own[i]);
+      expect(fragOf(r), JSON.stringify(own[i])).toMatchObject({ type: 'recovery', token_type: 'bearer' });
+    }
+    for (const headers of foreign) expect(fragOf(await button(confirm.link, headers)).access_token, JSON.stringify(headers)).toBeUndefined();
+    // Still unconfirmed after the foreign posts, and our own button confirms it.
+    expect((await call(s, 'POST', '/auth/token?grant_type=password', { body: { email, password: PASSWORD } })).body.code).toBe('email_not_confirmed');
+    const opened = fragOf(await button(confirm.link, { origin: site, 'sec-fetch-site': 'same-origin' }));
+    expect(opened).toMatchObject({ type: 'signup' });
+    expect((await call(s, 'GET', '/auth/user', { token: opened.access_token })).body.email).toBe(email);
+  });
+
   it('other routes take no form posts', async () => {
     const r = await s.app.inject({ method: 'POST', url: '/api/v1/auth/token?grant_type=password', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'email=a%40b.in&password=x' });
     expect(r.statusCode).toBe(415);

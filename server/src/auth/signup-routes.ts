@@ -110,9 +110,21 @@ export function signUpRoutes(server: FastifyInstance, flow: AuthFlow) {
     scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 8_192 }, (_req, body, done) => {
       done(null, Object.fromEntries(new URLSearchParams(body as string)));
     });
+    // Only our own page's button may spend a link: a form on another site posting a link of the
+    // attacker's own would sign this phone into the attacker's account. Our page sends no referrer,
+    // so a browser that says `Sec-Fetch-Site: same-origin` may give its origin as "null".
+    const siteOrigin = new URL(settings.site).origin;
+    const crossSite = (h: Record<string, string | string[] | undefined>) => {
+      const fetchSite = h['sec-fetch-site'];
+      const origin = h.origin;
+      if (fetchSite !== undefined && fetchSite !== 'same-origin') return true;
+      return origin !== undefined && origin !== siteOrigin && !(origin === 'null' && fetchSite === 'same-origin');
+    };
     scope.withTypeProvider<TypeBoxTypeProvider>().post('/auth/verify', { schema: { body: VerifyQuery } }, async (req, reply) => {
       const q = req.body;
       const redirect = redirectTo(q.redirect_to);
+      // Refused before anything is spent: the person's own tap on the link still works.
+      if (crossSite(req.headers)) return linkRefused(reply, redirect);
       const now = new Date().toISOString();
       const used = await spendMailToken(db, sha256(q.token), q.type, now);
       if (!used) return linkRefused(reply, redirect);

@@ -62,16 +62,27 @@ export async function sweepStorage(deps: { db: Kysely<Database>; store: ObjectSt
     }
   }
 
+  // A re-upload (upsert) keeps the record's created_at and moves only updated_at, so age counts from
+  // the last write. The delete repeats both conditions: a photo row or an upload landing since the
+  // read keeps the record, and the bytes go only with a record this statement removed.
+  const unnamedOld = (path: string) =>
+    db
+      .deleteFrom('storage_objects')
+      .where('bucket', '=', PHOTO_BUCKET)
+      .where('path', '=', path)
+      .where('updated_at', '<=', old)
+      .where((eb) => eb.not(eb.exists(eb.selectFrom('project_photos').select('id').whereRef('project_photos.path', '=', 'storage_objects.path'))));
   const unnamed = await db
     .selectFrom('storage_objects')
     .select('path')
     .where('bucket', '=', PHOTO_BUCKET)
-    .where('created_at', '<=', old)
+    .where('updated_at', '<=', old)
     .where((eb) => eb.not(eb.exists(eb.selectFrom('project_photos').select('id').whereRef('project_photos.path', '=', 'storage_objects.path'))))
     .execute();
   for (const o of unnamed) {
+    const gone = await unnamedOld(o.path).executeTakeFirst();
+    if (Number(gone.numDeletedRows) === 0) continue;
     await store.remove(PHOTO_BUCKET, o.path);
-    await db.deleteFrom('storage_objects').where('bucket', '=', PHOTO_BUCKET).where('path', '=', o.path).execute();
     report.objectsWithoutPhoto.push(o.path);
   }
   const n = report.tempFiles.length + report.objectsWithoutRecord.length + report.recordsWithoutObject.length + report.objectsWithoutPhoto.length + report.photosWithoutObject.length;
