@@ -162,6 +162,40 @@ test.describe('viewer and comments', () => {
     await expect(page.locator('#q-title')).toHaveText('Estimates');
   });
 
+  test('a long Items list draws every row in order, later rows after the first screenful, links worked', async ({ page, demoServer }) => {
+    const eng = demoAccount(demoServer, 'engineer');
+    // 250 items in two sections; each item of the second links to one of the first.
+    const mk = (s: number, n: number) =>
+      Array.from({ length: n }, (_, i) => ({
+        id: `s${s}-${i}`,
+        code: `C${s}.${i}`,
+        unit: 'cum',
+        rate: '10',
+        ...(s === 1 ? { rows: [{ n: 1, l: i + 1 }] } : { linkId: `s1-${i % 100}` }),
+      }));
+    const doc: EstimateDoc = { sections: [{ id: 'a', name: 'Earth', items: mk(1, 100) }, { id: 'b', name: 'Brick', items: mk(2, 150) }] };
+    await (await rpcAs(demoServer, eng))('save_estimate', { p_name: 'Long list', p_data: doc, p_mode: 'manual' });
+    await signIn(page, demoServer, eng);
+    await toEstimates(page);
+    await row(page, 'Long list').click();
+    await page.getByRole('button', { name: 'Items', exact: true }).click();
+    const rows = page.locator('#q-main [data-act=est-item]');
+    await expect(rows).toHaveCount(250);
+    const titles = await rows.locator('.r-title').allTextContents();
+    expect(titles).toEqual([...mk(1, 100), ...mk(2, 150)].map((it, k) => `${k + 1}. ${it.code}`));
+    // Item 231 takes the lines of item 31 (L 31): 31 cum at ₹ 10.
+    const late = page.locator('[data-act=est-item][data-arg="s2-130"]');
+    await expect(late.locator('.r-meta')).toHaveText('31.00 cum × 10');
+    await expect(late.locator('.r-right')).toHaveText('₹ 310');
+    // Only the last row of a section has no line under it, wherever the chunks split.
+    const lines = await page.locator('#q-main .est-sec').evaluateAll((secs) =>
+      secs.map((sec) => [...sec.querySelectorAll('.row')].filter((r) => getComputedStyle(r).borderBottomWidth === '0px').length),
+    );
+    expect(lines).toEqual([1, 1]);
+    const last = await page.locator('#q-main .est-sec').nth(1).locator('.row').last().evaluate((r) => getComputedStyle(r).borderBottomWidth);
+    expect(last).toBe('0px');
+  });
+
   test('a reviewer comments, the owner marks it done, the author deletes it; text stays text', async ({ page, browser, demoServer }) => {
     const evil = '<b>x</b><img src=x onerror=alert(1)>';
     let alerted = false;
@@ -249,9 +283,11 @@ test.describe('copies on the phone', () => {
       await page.locator('#q-back').click();
     }
     const byName = (n: string) => ids[names.indexOf(n)];
-    expect(await recentIds(page)).toEqual([...order].reverse().slice(0, 8).map(byName));
+    // The copy is written just after the viewer shows, so it is waited for.
+    await expect.poll(() => recentIds(page)).toEqual([...order].reverse().slice(0, 8).map(byName));
     await row(page, order[3]).click();
     await page.locator('#q-back').click();
+    await expect.poll(async () => (await recentIds(page))[0]).toBe(byName(order[3]));
     const kept = await recentIds(page);
     expect(kept).toHaveLength(8);
     expect(kept[0]).toBe(byName(order[3]));
@@ -302,7 +338,7 @@ test.describe('copies on the phone', () => {
       await expect(page.locator('#q-title')).toHaveText(n);
       await page.locator('#q-back').click();
     }
-    expect(await recentIds(page)).toEqual([ids[WARD], ids['Sai Krupa terrace']]);
+    await expect.poll(() => recentIds(page)).toEqual([ids[WARD], ids['Sai Krupa terrace']]);
     // Fill the rest of the store, as other data on a phone would.
     const filled = await page.evaluate(() => {
       let chunk = 1 << 20;
@@ -322,6 +358,6 @@ test.describe('copies on the phone', () => {
     // The smallest estimate fits beside the newest copy, not beside both.
     await row(page, 'Sai Krupa compound wall').click();
     await expect(page.locator('#q-title')).toHaveText('Sai Krupa compound wall');
-    expect(await recentIds(page)).toEqual([ids['Sai Krupa compound wall'], ids[WARD]]);
+    await expect.poll(() => recentIds(page)).toEqual([ids['Sai Krupa compound wall'], ids[WARD]]);
   });
 });

@@ -4,7 +4,7 @@
 // none) with its cancel and fallback.
 import type { Page } from '@playwright/test';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -13,6 +13,8 @@ import { QUANTORA_CALC } from '../app/estimate-model/calc';
 import { fmt } from '../app/format/format';
 import type { EstimateDoc } from '../app/estimate-model/types';
 import { ENGINEER_ESTIMATES, WARD_OFFICE } from '../server/src/demo/estimates';
+import { buildPdf } from '../app/estimates/pdfbuild';
+import { NODE_LIBS } from '../app/estimates/pdfnode';
 
 const WARD = 'K/East ward office repairs';
 const WARD_FILE = 'Estimate - KE 2025 114.pdf';
@@ -109,11 +111,11 @@ test('the owner downloads the PDF; its QR code opens the verification record', a
   await expectPageMatchesPdf(v, text, WARD_OFFICE);
   await v.close();
 
-  // A second PDF uses the scripts already on the page.
+  // A second PDF uses the scripts the PDF worker already read; the page's own thread never loads them.
   const [again] = await Promise.all([page.waitForEvent('download'), shareBtn(page).click()]);
   expect(again.suggestedFilename()).toBe(WARD_FILE);
   expect(libs.sort()).toEqual(['/m/lib/jspdf.plugin.autotable.min.js', '/m/lib/jspdf.umd.min.js', '/m/lib/qrcode.js']);
-  expect(await page.locator('script[src$="/lib/jspdf.umd.min.js"]').count()).toBe(1);
+  expect(await page.locator('script[src*="/lib/"]').count()).toBe(0);
 });
 
 test('a reviewer gets a PDF without QR code and without a verification call', async ({ page, demoServer }) => {
@@ -128,6 +130,10 @@ test('a reviewer gets a PDF without QR code and without a verification call', as
   expect(qr).toBe('');
   expect(text).not.toContain('Scan to verify');
   expect(verifyCalls).toEqual([]);
+  // Made in the worker, it reads exactly as the same layout made by the libraries in Node.
+  const dir = mkdtempSync(join(tmpdir(), 'quantora-pdf-e2e-'));
+  writeFileSync(join(dir, 'node.pdf'), buildPdf(WARD_OFFICE, { verify: '', libs: NODE_LIBS }));
+  expect(text).toBe(execFileSync('pdftotext', ['-layout', join(dir, 'node.pdf'), '-'], { encoding: 'utf8' }));
 });
 
 test('a PDF maker that cannot load says so, and the next try loads it', async ({ page, demoServer }) => {
@@ -138,6 +144,16 @@ test('a PDF maker that cannot load says so, and the next try loads it', async ({
   await page.unroute('**/m/lib/jspdf.umd.min.js');
   const [download] = await Promise.all([page.waitForEvent('download'), shareBtn(page).click()]);
   expect(download.suggestedFilename()).toBe(WARD_FILE);
+});
+
+test('without the PDF worker (screens from one downloaded file) the page makes the PDF itself', async ({ page, demoServer }) => {
+  await openWard(page, demoServer, 'reviewer');
+  await page.route('**/m/assets/pdf-worker-*.js', (r) => r.abort('failed'));
+  const [download] = await Promise.all([page.waitForEvent('download'), shareBtn(page).click()]);
+  expect(download.suggestedFilename()).toBe(WARD_FILE);
+  const { text } = await checkPdf(download);
+  expect(text).toContain('MEASUREMENT SHEET');
+  expect(await page.locator('script[src$="/lib/jspdf.umd.min.js"]').count()).toBe(1);
 });
 
 test('without the QR maker the PDF is still made, without a code', async ({ page, demoServer }) => {

@@ -193,7 +193,7 @@ describe('links', () => {
     expect(r.sum).toBeCloseTo(26.6667, 4);
   });
 
-  it('totals() resolves links exactly as single item calls do', () => {
+  it('totals() and a pass() resolve links exactly as single item calls do', () => {
     // Links forward, backward, across sections, in a loop, to a repeated id and to nowhere.
     const its = Array.from({ length: 12 }, (_, i) => item([{ n: i + 1, l: 2 }], { rate: 10 + i }));
     its[0].linkId = its[11].id;
@@ -210,6 +210,13 @@ describe('links', () => {
     expect(t.secs.map((s_) => s_.total)).toEqual(bySection);
     // Item 1 takes item 6's lines via item 12: 6 × 2 = 12 at its own rate of 10.
     expect(c.itemCalc(its[0]).amt).toBe(120);
+    // A pass answers in any order, backwards here, as the single calls do.
+    const one = c.pass();
+    for (const it_ of [...its].reverse()) {
+      expect(one.itemCalc(it_)).toEqual(c.itemCalc(it_));
+      expect(one.rowsOwner(it_)).toBe(c.rowsOwner(it_));
+      expect(one.linkedSource(it_)).toBe(c.linkedSource(it_));
+    }
   });
 
   it('finds the first item of a repeated id in document order', () => {
@@ -321,6 +328,9 @@ describe('serial numbers and the document', () => {
     lnk.linkId = src.id;
     expect(c.itemCalc(lnk).sum).toBe(3);
     expect(c.totals().grand).toBeCloseTo(6.6, 12);
+    // Each pass starts its own index, so the next draw sees a link made since the last.
+    delete lnk.linkId;
+    expect(c.pass().itemCalc(lnk).sum).toBe(5);
 
     const deepFreeze = (o: unknown): void => {
       if (o && typeof o === 'object') {

@@ -48,6 +48,13 @@ export interface Calc {
   inWords(amount: number): string;
   /** Item id to serial number, fixed when the calculator is made. */
   srMap: Map<string, number>;
+  /**
+   * For one draw of many items (the Items list, the PDF): the same answers as the calls above
+   * through one id index that this call starts and fills as its lookups need, so every item of a
+   * document costs one pass however many link. Use it for that draw only: it reads the document
+   * as it was while the index filled.
+   */
+  pass(): Pick<Calc, 'linkedSource' | 'rowsOwner' | 'itemCalc'>;
 }
 
 /** Longest link chain followed before giving up (chains that long are mistakes). */
@@ -205,8 +212,9 @@ function indexer(doc: EstimateDoc): Lookup {
 export function QUANTORA_CALC(doc: EstimateDoc): Calc {
   // The calculator reads the document live: only the serial numbers are fixed here. Nothing that
   // resolves links outlives one public call, so an edited document is never read through a stale
-  // index. A single item's call walks the document for its (at most six) lookups; totals() fills
-  // one id index as it goes, so it stays one pass over the document however many items link.
+  // index. A single item's call walks the document for its (at most six) lookups; totals() and a
+  // pass() each fill one id index of their own as they go, so a whole draw stays one pass over the
+  // document however many items link.
   const srMap = new Map<string, number>();
   let sr = 0;
   for (const sec of doc.sections ?? []) {
@@ -286,5 +294,13 @@ export function QUANTORA_CALC(doc: EstimateDoc): Calc {
     totals,
     inWords,
     srMap,
+    pass: () => {
+      const lookup = indexer(doc);
+      return {
+        linkedSource: (item) => sourceOf(item, lookup),
+        rowsOwner: (item) => ownerOf(item, lookup),
+        itemCalc: (item) => calcItem(item, lookup),
+      };
+    },
   };
 }

@@ -10,7 +10,7 @@ import { openEstimate, openRecent } from './list';
 import { clientLinks, estMenu, reviewers } from './menu';
 
 export { EST } from './state';
-export { estList, loadEstimates } from './list';
+export { estList, loadEstimates, loadProjectEstimates } from './list';
 export { estView, archView, estItemSheet } from './viewer';
 export { buildPdf } from './pdf';
 export type { CommentRecord } from './rules';

@@ -18,14 +18,82 @@ import { rpc } from './rpc';
 const Q_KEY = 'quantora-phone-q';
 const RECENT_KEY = 'quantora-phone-recent';
 
-export async function loadEstimates(): Promise<{ error: { message: string } | null }> {
-  const { data, error } = await rpc<EstimateListRow[]>('phone_estimates', {});
-  if (error) {
+/** Rows of each kind in one page of the list. */
+const PAGE_ROWS = 50;
+
+interface PageAnswer {
+  own?: EstimateListRow[];
+  shared?: EstimateListRow[];
+  more?: { own?: boolean; shared?: boolean };
+  version?: string;
+  unchanged?: boolean;
+}
+
+const ownFirst = (a: PageAnswer): EstimateListRow[] => [...(a.own ?? []), ...(a.shared ?? [])];
+
+/**
+ * Loads the list's first page (the newest own and shared rows), or with `q` the first page of
+ * the rows the server finds for it. An unchanged first page comes back as a version only, and the
+ * rows kept from last time stand.
+ */
+export async function loadEstimates(q = ''): Promise<{ error: { message: string } | null }> {
+  const kept = q ? null : EST.FIRST;
+  const params = { p_limit: PAGE_ROWS, ...(q ? { p_search: q } : {}), ...(kept ? { p_version: kept.page.version } : {}) };
+  const { data, error } = await rpc<PageAnswer>('phone_estimates', params);
+  if (error || !data || typeof data !== 'object') {
     EST.CACHE = null;
-    return { error };
+    EST.PAGE = null;
+    return { error: error ?? { message: 'The list could not be read' } };
   }
-  EST.CACHE = Array.isArray(data) ? data : [];
+  if (data.unchanged === true && kept) {
+    EST.CACHE = [...kept.rows];
+    EST.PAGE = { ...kept.page, more: { ...kept.page.more } };
+    return { error: null };
+  }
+  const page = { more: { own: data.more?.own === true, shared: data.more?.shared === true }, version: data.version ?? '', q };
+  EST.CACHE = ownFirst(data);
+  EST.PAGE = page;
+  if (!q) EST.FIRST = { rows: [...EST.CACHE], page: { ...page, more: { ...page.more } } };
   return { error: null };
+}
+
+/** A project's own estimates, every one (a project holds a few), newest first. */
+export async function loadProjectEstimates(projectId: string): Promise<{ rows: EstimateListRow[]; error: { message: string } | null }> {
+  const { data, error } = await rpc<PageAnswer>('phone_estimates', { p_limit: 200, p_kind: 'own', p_project: projectId });
+  if (error) return { rows: [], error };
+  return { rows: data?.own ?? [], error: null };
+}
+
+const loadingMore = { own: false, shared: false };
+
+/** The next page of one kind, added after the rows of that kind already loaded. */
+async function loadMore(kind: 'own' | 'shared'): Promise<void> {
+  const rows = EST.CACHE;
+  const page = EST.PAGE;
+  if (!rows || !page || !page.more[kind] || loadingMore[kind] || page.q !== (ls.get(Q_KEY) ?? '')) return;
+  const mine = kind === 'own';
+  const last = rows.filter((r) => (r.mine === true) === mine).at(-1);
+  if (!last) return;
+  loadingMore[kind] = true;
+  const { data, error } = await rpc<PageAnswer>('phone_estimates', {
+    p_limit: PAGE_ROWS,
+    p_kind: kind,
+    p_after: { updated_at: String(last.updated_at ?? ''), id: last.id },
+    ...(page.q ? { p_search: page.q } : {}),
+  });
+  loadingMore[kind] = false;
+  // The list was loaded again meanwhile (refresh, search, sign-in): this page belongs to the old one.
+  if (EST.CACHE !== rows || EST.PAGE !== page) return;
+  if (error || !data) {
+    toast('Could not load more: ' + (error?.message ?? ''));
+    return;
+  }
+  const added = data[kind] ?? [];
+  const own = rows.filter((r) => r.mine === true);
+  const shared = rows.filter((r) => r.mine !== true);
+  EST.CACHE = mine ? [...own, ...added, ...shared] : [...own, ...shared, ...added];
+  EST.PAGE = { ...page, more: { ...page.more, [kind]: data.more?.[kind] === true } };
+  if (listShown()) drawList();
 }
 
 /** One estimate row; the tap goes through the dispatcher so a project's pane can draw it too. */
@@ -58,16 +126,50 @@ export function estList(): void {
     const current = listLoads.next();
     void loadEstimates().then(({ error }) => {
       if (!current()) return;
-      if (error) offlineView();
-      else drawList();
+      if (error) return offlineView();
+      // A search kept from last time is asked of the server when the first page is not the whole list.
+      searchRows(ls.get(Q_KEY) ?? '');
+      drawList();
     });
   }
+}
+
+/** Waits for typing to pause before asking the server. */
+const SEARCH_MS = 300;
+let searchTimer: ReturnType<typeof setTimeout> | undefined;
+const searches = latest(listShown);
+
+/**
+ * Rows for the search text: filtered here when every row is loaded or the server answered this
+ * very search; otherwise the loaded rows filtered meanwhile, and the server asked once typing pauses.
+ */
+function searchRows(q: string): void {
+  clearTimeout(searchTimer);
+  const page = EST.PAGE;
+  if (!page || EST.CACHE === null || page.q === q) return;
+  const whole = page.q === '' && !page.more.own && !page.more.shared;
+  if (whole) return;
+  if (!q && EST.FIRST) {
+    // Back to the list itself: its first page is still here.
+    EST.CACHE = [...EST.FIRST.rows];
+    EST.PAGE = { ...EST.FIRST.page, more: { ...EST.FIRST.page.more } };
+    return;
+  }
+  searchTimer = setTimeout(() => {
+    const current = searches.next();
+    void loadEstimates(q).then(({ error }) => {
+      if (!current() || (ls.get(Q_KEY) ?? '') !== q) return;
+      if (error) toast('Could not search: ' + error.message);
+      else drawList();
+    });
+  }, SEARCH_MS);
 }
 
 function onSearch(ev: Event): void {
   const input = ev.target as HTMLInputElement;
   const { selectionStart, selectionEnd } = input;
   ls.set(Q_KEY, input.value);
+  searchRows(input.value);
   drawList();
   // lit-html keeps the same input element across draws, so the focus normally stays; focus and
   // caret are put back anyway in case a web view dropped them while the list was redrawn.
@@ -102,7 +204,28 @@ function drawList(): void {
         placeholder=${'Search ' + EW(true)} .value=${q} @input=${onSearch} />
     </label>
     ${rows === null ? html`<p class="muted loading">Loading…</p>` : listBody(rows, q)}`);
+  watchMore();
 }
+
+let moreWatch: IntersectionObserver | null = null;
+
+/** Each kind with more rows ends in a line that loads them when it comes near the screen. */
+function watchMore(): void {
+  moreWatch?.disconnect();
+  const lines = document.querySelectorAll<HTMLElement>('#q-main [data-more]');
+  if (!lines.length || typeof IntersectionObserver !== 'function') return;
+  moreWatch = new IntersectionObserver(
+    (seen) => {
+      for (const e of seen) if (e.isIntersecting) void loadMore((e.target as HTMLElement).dataset.more === 'shared' ? 'shared' : 'own');
+    },
+    { rootMargin: '800px 0px' },
+  );
+  lines.forEach((l) => moreWatch!.observe(l));
+}
+
+/** Only under rows that are the page itself: rows filtered here while the server is asked get none. */
+const moreLine = (kind: 'own' | 'shared') =>
+  EST.PAGE?.more[kind] && EST.PAGE.q === (ls.get(Q_KEY) ?? '') ? html`<div class="row static muted est-more-line" data-more=${kind}>Loading more…</div>` : nothing;
 
 function listBody(rows: EstimateListRow[], q: string): TemplateResult {
   if (rows.length === 0) {
@@ -123,11 +246,11 @@ function listBody(rows: EstimateListRow[], q: string): TemplateResult {
   const shared = kept.filter((r) => r.mine !== true);
   return html`${own.length
       ? html`<h2 class="sec-h">${'My ' + EW(true)}</h2>
-          <div class="list">${own.map(estRow)}</div>`
+          <div class="list">${own.map(estRow)}${moreLine('own')}</div>`
       : nothing}
     ${shared.length
       ? html`<h2 class="sec-h">Shared with me for review</h2>
-          <div class="list">${shared.map(estRow)}</div>`
+          <div class="list">${shared.map(estRow)}${moreLine('shared')}</div>`
       : nothing}`;
 }
 
@@ -185,10 +308,24 @@ export async function openEstimate(id: string, copyOffline = false): Promise<voi
     return;
   }
   EST.CUR = data;
-  keepRecent(id, data);
+  const keep = () => afterPaint(() => keepRecent(id, data));
   await loadComments();
-  if (!current()) return;
+  if (!current()) {
+    keep();
+    return;
+  }
   push(() => estView('sum'));
+  keep();
+}
+
+/**
+ * Runs `fn` once the screen drawn now has been painted. The recent copies are one local-storage
+ * text holding whole estimates; reading and writing it takes long on a slow phone for a big one,
+ * so the viewer comes first and the copy after.
+ */
+function afterPaint(fn: () => void): void {
+  if (document.visibilityState === 'hidden') setTimeout(fn, 0);
+  else requestAnimationFrame(() => setTimeout(fn, 0));
 }
 
 export function openRecent(id: string): void {

@@ -1,4 +1,4 @@
-// Share PDF: load the writer on first use, register the verification record (owner only), build
+// Share PDF: load the writer (in the PDF worker) on first use, register the verification record (owner only), build
 // the three-part PDF and hand it to the share sheet, or save it as a download.
 import { SETTINGS } from '../backend/settings';
 import { QUANTORA_CALC } from '../estimate-model/calc';
@@ -10,6 +10,7 @@ import { loadJs } from '../shell/loadjs';
 import { toast } from '../shell/nav';
 import { S } from '../shell/state';
 import { buildPdf as layout, pdfDate, type PdfLibs, type PdfOptions } from './pdfbuild';
+import type { PdfAnswer, PdfAsk } from './pdf-messages';
 import { rpc } from './rpc';
 import { EST, type PdfStep } from './state';
 
@@ -112,11 +113,15 @@ async function verifyCode(id: string, doc: EstimateDoc, grand: number): Promise<
 
 const PDF_LABEL: Record<PdfStep, string> = { '': 'Share PDF', loading: 'Loading…', making: 'Making…', sharing: 'Sharing…' };
 
+/** Pages laid out so far by the worker, shown on the button while it makes a long PDF. */
+let pagesDone = 0;
+
 /** The viewer's Share PDF button, drawn from the state: busy and disabled until the file is handed on. */
 export function pdfButton(): TemplateResult {
   const step = EST.pdf;
+  const label = PDF_LABEL[step] + (step === 'making' && pagesDone ? ` page ${pagesDone}` : '');
   return html`<button class="btn est-pdf" ?disabled=${step !== ''} aria-busy=${step !== ''} @click=${() => void sharePdf()}>
-    ${step ? html`<span class="spin" aria-hidden="true"></span>` : icon('share', 18)}${PDF_LABEL[step]}</button>`;
+    ${step ? html`<span class="spin" aria-hidden="true"></span>` : icon('share', 18)}${label}</button>`;
 }
 
 /** Draws the button into its place in the viewer, wherever that is on screen now. */
@@ -126,7 +131,58 @@ export function paintPdfButton(): void {
 
 function step(to: PdfStep): void {
   EST.pdf = to;
+  if (to !== 'making') pagesDone = 0;
   paintPdfButton();
+}
+
+// The PDF is laid out in a worker (pdf-worker.ts): a long estimate takes seconds, and the page
+// must keep answering taps meanwhile. One worker serves the page's life, so the libraries are read
+// once; it is made again after its own script failed to load.
+let worker: Worker | null = null;
+let workerReady = false;
+/**
+ * The worker's script could not be had (the Android shell's downloaded screens are one HTML file,
+ * without it): the PDF is then made on the page as before, its libraries loaded there.
+ */
+let noWorker = false;
+class NoWorker extends Error {}
+let asks = 0;
+const waiting = new Map<number, { pages(n: number): void; done(b: Uint8Array | null): void; fail(e: Error): void }>();
+
+function pdfWorker(): Worker {
+  if (worker) return worker;
+  const w = new Worker(new URL('./pdf-worker.ts', import.meta.url), { name: 'pdf' });
+  w.onmessage = (e: MessageEvent<PdfAnswer>) => {
+    const m = e.data;
+    const to = waiting.get(m.id);
+    if (!to) return;
+    if ('pages' in m) return to.pages(m.pages);
+    waiting.delete(m.id);
+    if ('bytes' in m) to.done(m.bytes);
+    else if ('ready' in m) to.done(null);
+    else to.fail(new Error(m.error));
+  };
+  // The worker's own script did not load: what is on the way is made on the page instead.
+  w.onerror = (e) => {
+    e.preventDefault();
+    w.terminate();
+    worker = null;
+    workerReady = false;
+    noWorker = true;
+    for (const to of waiting.values()) to.fail(new NoWorker());
+    waiting.clear();
+  };
+  worker = w;
+  return w;
+}
+
+function ask(body: Omit<PdfAsk, 'id' | 'lib'>, pages: (n: number) => void = () => {}): Promise<Uint8Array | null> {
+  const abs = (p: string) => new URL(p, location.href).href;
+  const msg = { ...body, id: ++asks, lib: { writer: abs(PDF_LIBS.writer), table: abs(PDF_LIBS.table), qr: abs(PDF_LIBS.qr) } } as PdfAsk;
+  return new Promise((done, fail) => {
+    waiting.set(msg.id, { pages, done, fail });
+    pdfWorker().postMessage(msg);
+  });
 }
 
 export async function sharePdf(): Promise<void> {
@@ -134,18 +190,29 @@ export async function sharePdf(): Promise<void> {
   // One PDF at a time: a second tap while one is being made would register a second verification.
   if (!cur || EST.pdf) return;
   toast('Making the PDF…');
-  step(libsLoaded() ? 'making' : 'loading');
+  step(workerReady ? 'making' : 'loading');
   try {
-    await loadJs(PDF_LIBS.writer);
-    await loadJs(PDF_LIBS.table);
-    // Without the QR maker the PDF is still worth having; it just carries no code.
-    await loadJs(PDF_LIBS.qr).catch(() => undefined);
+    // The worker reads the writer and its table extension (and the QR maker, without which the
+    // PDF is still worth having; it just carries no code).
+    const onPage = noWorker || !(await ask({ load: true }).then(() => true, (e) => (e instanceof NoWorker ? false : Promise.reject(e))));
+    if (onPage) {
+      await loadJs(PDF_LIBS.writer);
+      await loadJs(PDF_LIBS.table);
+      await loadJs(PDF_LIBS.qr).catch(() => undefined);
+    } else workerReady = true;
     step('making');
 
     const doc = cur.data;
     const grand = QUANTORA_CALC(doc).totals().grand;
     const v: Verified = cur.mine === true ? await verifyCode(cur.id, doc, grand) : { code: '', why: '' };
-    const bytes = buildPdf(doc, { verify: v.code ? `${SETTINGS.SITE}/v?q=${v.code}` : '', noVerify: v.why ? NO_CODE[v.why].line : '' });
+    const opts = { verify: v.code ? `${SETTINGS.SITE}/v?q=${v.code}` : '', noVerify: v.why ? NO_CODE[v.why].line : '' };
+    const bytes = onPage
+      ? buildPdf(doc, opts)
+      : await ask({ doc, ...opts }, (n) => {
+          pagesDone = n;
+          paintPdfButton();
+        });
+    if (!bytes) throw new Error('Could not make the PDF');
     const name = pdfFileName(doc, cur.name);
     if (v.why) toast(NO_CODE[v.why].toast);
 
@@ -166,10 +233,4 @@ export async function sharePdf(): Promise<void> {
   } finally {
     step('');
   }
-}
-
-/** Whether the PDF writer is already on the page (the button then skips straight to making). */
-function libsLoaded(): boolean {
-  const w = globalThis as unknown as { jspdf?: unknown; autoTable?: unknown };
-  return !!w.jspdf && !!w.autoTable;
 }

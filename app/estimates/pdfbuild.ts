@@ -36,6 +36,8 @@ export interface PdfOptions {
   /** Printed where the QR code would be when the owner's PDF has none (made offline, say). */
   noVerify?: string;
   libs: PdfLibs;
+  /** Told the page count after each page the tables finish, for a progress line. */
+  progress?: (pages: number) => void;
 }
 
 const NAVY: [number, number, number] = [0, 32, 96];
@@ -242,6 +244,7 @@ const hasParent = (it: Item): boolean => !!str(it.pcode) || !!str(it.pdesc);
 function drawAbstract(pdf: jsPDF, doc: EstimateDoc, calc: Calc, opts: PdfOptions): void {
   const meta = doc.meta ?? {};
   const t = calc.totals();
+  const one = calc.pass();
   pdf.addPage('a4', 'portrait');
   const bold: Partial<Styles> = { fontStyle: 'bold' };
   const left: Partial<Styles> = { halign: 'left' };
@@ -252,7 +255,7 @@ function drawAbstract(pdf: jsPDF, doc: EstimateDoc, calc: Calc, opts: PdfOptions
       const sr = String(calc.srMap.get(it.id) ?? '');
       const parent = hasParent(it);
       if (parent) body.push([sr, str(it.pcode), cell(str(it.pdesc), left), '', '', '', '']);
-      const r = calc.itemCalc(it);
+      const r = one.itemCalc(it);
       body.push([
         parent ? '' : sr,
         str(it.code),
@@ -306,6 +309,7 @@ function particulars(owner: Item, row: Row): string {
 
 function drawMeasurement(pdf: jsPDF, doc: EstimateDoc, calc: Calc, opts: PdfOptions): void {
   const meta = doc.meta ?? {};
+  const one = calc.pass();
   pdf.addPage('a4', 'landscape');
   const shade: Partial<Styles> = { fillColor: SHADE };
   const left: Partial<Styles> = { halign: 'left' };
@@ -335,7 +339,7 @@ function drawMeasurement(pdf: jsPDF, doc: EstimateDoc, calc: Calc, opts: PdfOpti
         push([sh(sr, bold), sh(str(it.code)), sh(str(it.desc), left), ...blanks(8, shade)]);
       }
 
-      const owner = calc.rowsOwner(it);
+      const owner = one.rowsOwner(it);
       const steel = !owner.sect && owner.steel === true;
       for (const row of owner.rows ?? []) {
         if (row.type === 'h') {
@@ -359,7 +363,7 @@ function drawMeasurement(pdf: jsPDF, doc: EstimateDoc, calc: Calc, opts: PdfOpti
         ]);
       }
 
-      const r = calc.itemCalc(it);
+      const r = one.itemCalc(it);
       const pct = calc.num(it.varPct);
       if (it.varOn === true && pct !== null && pct !== 0) {
         push([
@@ -461,8 +465,25 @@ function drawFooters(pdf: jsPDF): void {
 }
 
 /** The three-part estimate PDF as bytes. */
-export function buildPdf(doc: EstimateDoc, opts: PdfOptions): Uint8Array {
+export function buildPdf(doc: EstimateDoc, given: PdfOptions): Uint8Array {
   const calc = QUANTORA_CALC(doc);
+  const tell = given.progress;
+  const opts: PdfOptions = tell
+    ? {
+        ...given,
+        libs: {
+          ...given.libs,
+          autoTable: (d, o) =>
+            given.libs.autoTable(d, {
+              ...o,
+              didDrawPage: (h) => {
+                o.didDrawPage?.(h);
+                tell(d.getNumberOfPages());
+              },
+            }),
+        },
+      }
+    : given;
   const pdf = new opts.libs.jsPDF({ unit: 'mm', format: 'a4', orientation: 'portrait', compress: true });
   // The table extension asks for the whole font list at every cell it styles; this document adds
   // no fonts, so one answer serves, and a long measurement sheet builds about a third faster.

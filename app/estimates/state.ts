@@ -3,9 +3,21 @@
 import type { EstimateListRow, OpenedEstimate } from '../estimate-model/types';
 import type { CommentRecord } from './rules';
 
+/** What the loaded rows are of the whole list: whether either kind has more, and for which search. */
+export interface ListPage {
+  more: { own: boolean; shared: boolean };
+  version: string;
+  /** The search the server answered; '' for the list itself. */
+  q: string;
+}
+
 export const EST = {
   /** Rows of the last `phone_estimates` load; null until loaded (and after anything that changes them). */
   CACHE: null as EstimateListRow[] | null,
+  /** Paging of CACHE; null while CACHE is. */
+  PAGE: null as ListPage | null,
+  /** The list's first page as last loaded without a search, kept for the unchanged answer and a cleared search. */
+  FIRST: null as { rows: EstimateListRow[]; page: ListPage } | null,
   /** The open estimate. */
   CUR: null as OpenedEstimate | null,
   /** Comments of the open estimate, in the backend's order. */
@@ -25,6 +37,8 @@ export type PdfStep = '' | 'loading' | 'making' | 'sharing';
 
 export function resetEstimates(): void {
   EST.CACHE = null;
+  EST.PAGE = null;
+  EST.FIRST = null;
   EST.CUR = null;
   EST.CMTS = [];
   EST.sending = 0;

@@ -1,14 +1,14 @@
 // The estimate viewer (Summary, Items, Comments), the architect's BOQ viewer and the item sheet.
 // Every figure comes from a calculator made for this draw, so a redraw always shows the document
 // as it is now.
-import { html, nothing, type TemplateResult } from 'lit-html';
+import { html, nothing, render as litRender, type TemplateResult } from 'lit-html';
 import { QUANTORA_CALC, num, type Calc, type Totals } from '../estimate-model/calc';
-import { isArchDoc, type OpenedEstimate, type Section, type Sheet } from '../estimate-model/types';
+import { isArchDoc, type Item, type OpenedEstimate, type Section, type Sheet } from '../estimate-model/types';
 import { fmt, fmtDate, rupee } from '../format/format';
 import { keepRupees, when } from '../shell/format';
 import { icon } from '../shell/icons';
 import { replaceTop, setTop, show } from '../shell/nav';
-import { firstName, itemLabel, lineText, openComments, qtyPlaces, rateText, sectionName } from './rules';
+import { firstName, itemLabel, lineText, openComments, qtyPlaces, rateText, sectionName, type CommentRecord } from './rules';
 import { EST } from './state';
 import { EW } from '../shell/state';
 import { cmtHtml, commentBox, commentsOf, openCommentSheet } from './comments';
@@ -106,30 +106,70 @@ function summarySeg(cur: OpenedEstimate, t: Totals, words: string): TemplateResu
 
 /** From this many items on, sections off screen skip layout and paint (a long Items list draws fast). */
 const LONG_LIST = 300;
+/** Rows drawn with the screen: more than a tall phone shows. */
+const FIRST_ROWS = 40;
+/** Rows drawn in one later task: well under 50 ms on a slow phone. */
+const CHUNK_ROWS = 60;
 
+/** Counts Items list draws, so the rows still due from an earlier draw are dropped. */
+let itemsDraw = 0;
+
+type ItemPass = ReturnType<Calc['pass']>;
+
+function itemRow(it: Item, one: ItemPass, calc: Calc, cmts: CommentRecord[]): TemplateResult {
+  const r = one.itemCalc(it);
+  const open = openComments(cmts, it.id);
+  const desc = it.desc || it.pdesc || '';
+  return html`<button class="row" data-act="est-item" data-arg=${it.id}>
+    <div class="r-main">
+      <div class="r-title">${calc.srMap.get(it.id) + '. ' + (it.code || 'Own item')}${open
+        ? html` <span class="badge" aria-label="Open comments">${open}</span>`
+        : nothing}</div>
+      ${desc ? html`<div class="r-sub r-2l">${desc}</div>` : nothing}
+      <div class="r-meta">${fmt(r.qty, qtyPlaces(it.unit)) + ' ' + (it.unit ?? '') + ' × ' + rateText(it.rate)}</div>
+    </div>
+    <div class="r-right">${rupee(r.amt)}</div>
+  </button>`;
+}
+
+/**
+ * The first screenful of rows comes with the screen; the rest go into empty holders that later
+ * tasks fill a chunk at a time, so a long estimate never holds the page in one long task. One
+ * calculator pass serves the whole draw, chunks included.
+ */
 function itemsSeg(sections: Section[], calc: Calc, t: Totals): TemplateResult {
   const cmts = EST.CMTS;
+  const one = calc.pass();
+  const draw = ++itemsDraw;
   const long = sections.reduce((n, s) => n + (s.items?.length ?? 0), 0) >= LONG_LIST;
-  return html`${sections.map(
-    (sec, i) => html`<div class=${'list est-sec' + (long ? ' long' : '')}>
+  const later: Item[][] = [];
+  let budget = FIRST_ROWS;
+  const tpl = html`${sections.map((sec, i) => {
+    const items = sec.items ?? [];
+    const now = items.slice(0, Math.max(0, budget));
+    budget -= now.length;
+    const holders: TemplateResult[] = [];
+    for (let k = now.length; k < items.length; k += CHUNK_ROWS) {
+      later.push(items.slice(k, k + CHUNK_ROWS));
+      holders.push(html`<div class="est-more"></div>`);
+    }
+    return html`<div class=${'list est-sec' + (long ? ' long' : '')}>
       <div class="bar"><span>${sectionName(sec.name, i + 1)}</span><span>${fmt(t.secs[i]?.total ?? 0, 0)}</span></div>
-      ${(sec.items ?? []).map((it) => {
-        const r = calc.itemCalc(it);
-        const open = openComments(cmts, it.id);
-        const desc = it.desc || it.pdesc || '';
-        return html`<button class="row" data-act="est-item" data-arg=${it.id}>
-          <div class="r-main">
-            <div class="r-title">${calc.srMap.get(it.id) + '. ' + (it.code || 'Own item')}${open
-              ? html` <span class="badge" aria-label="Open comments">${open}</span>`
-              : nothing}</div>
-            ${desc ? html`<div class="r-sub r-2l">${desc}</div>` : nothing}
-            <div class="r-meta">${fmt(r.qty, qtyPlaces(it.unit)) + ' ' + (it.unit ?? '') + ' × ' + rateText(it.rate)}</div>
-          </div>
-          <div class="r-right">${rupee(r.amt)}</div>
-        </button>`;
-      })}
-    </div>`,
-  )}`;
+      ${now.map((it) => itemRow(it, one, calc, cmts))}${holders}
+    </div>`;
+  })}`;
+  if (later.length) {
+    const fill = (k: number): void => {
+      if (draw !== itemsDraw) return;
+      const holder = document.querySelectorAll<HTMLElement>('#q-main .est-more')[k];
+      if (!holder) return;
+      litRender(html`${later[k].map((it) => itemRow(it, one, calc, cmts))}`, holder);
+      if (k + 1 < later.length) setTimeout(() => fill(k + 1), 0);
+    };
+    // After show() has put the holders on the page.
+    setTimeout(() => fill(0), 0);
+  }
+  return tpl;
 }
 
 function commentsSeg(cur: OpenedEstimate): TemplateResult {

@@ -6,7 +6,7 @@ import { onAct } from '../shell/dispatch';
 import { when } from '../shell/format';
 import { icon } from '../shell/icons';
 import { latest } from '../shell/latest';
-import { EST, loadEstimates } from '../estimates';
+import { loadProjectEstimates } from '../estimates';
 import { modeName, type EstimateListRow } from '../estimate-model/types';
 import { SKETCH } from '../sketch/sketch';
 import type { SketchDoc } from '../sketch/types';
@@ -246,12 +246,10 @@ export async function paneLoad(): Promise<void> {
       if (!current()) return;
       PRJ.PSK = (Array.isArray(data) ? data : []) as SketchRow[];
     } else {
-      if (!EST.CACHE) {
-        const { error } = await loadEstimates();
-        if (error) fail(error);
-      }
+      const { rows, error } = await loadProjectEstimates(p.id);
+      if (error) fail(error);
       if (!current()) return;
-      PRJ.PEST = (EST.CACHE ?? []).filter((r) => r.project_id === p.id);
+      PRJ.PEST = rows;
     }
     PRJ.pane = { seg, kind: 'ready' };
     keepPane(p.id, seg);

@@ -21,6 +21,7 @@ import {
   type ArchRate,
   type RateBook,
   type RateItem,
+  type SearchResult,
 } from './rules';
 import { SHIPPED } from './shipped';
 
@@ -76,6 +77,8 @@ interface RatesState {
   inflight: Map<string, Promise<RateItem[]>>;
   /** The architect's rates on the way. */
   archInflight: Promise<ArchRate[]> | null;
+  /** The last search on the Rates tab, which the next keystroke may narrow. */
+  last: SearchResult | undefined;
   /** The pending search after a keystroke, on either screen. */
   typeTimer: ReturnType<typeof setTimeout> | undefined;
 }
@@ -90,6 +93,7 @@ const rates: RatesState = {
   query: '',
   inflight: new Map(),
   archInflight: null,
+  last: undefined,
   typeTimer: undefined,
 };
 
@@ -254,7 +258,8 @@ function drawOut(line: string, rows: TemplateResult | typeof nothing): void {
 function drawResults(): void {
   const items = offered().find((b) => b.id === rates.book)?.items;
   if (!items) return;
-  const r = search(items, rates.query);
+  const r = search(items, rates.query, rates.last);
+  rates.last = r;
   drawOut(
     r.line,
     html`<div class="list rt-list">

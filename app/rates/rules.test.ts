@@ -79,6 +79,46 @@ describe('search', () => {
     expect(r.rows).toHaveLength(rows);
     expect(r.rows[79].code).toBe('C-79');
   });
+
+  it('keeps the best 80 when the better hits come late in a long book', () => {
+    const rows: BookRow[] = Array.from({ length: 300 }, (_, i): BookRow => [`C-${i}`, '', 'Brick masonry', 'cum', 1, '']);
+    rows.push(['BRICK-1', '', 'Other', 'cum', 1, ''], ['BRICK-2', '', 'Other', 'cum', 1, '']);
+    const r = search(bookItems({ name: 'b', sections: {}, parents: {}, items: rows }), 'brick');
+    expect(r.line).toBe('302 found — the best 80 shown');
+    expect(r.rows.map((i) => i.code)).toEqual(['BRICK-1', 'BRICK-2', ...Array.from({ length: 78 }, (_, i) => `C-${i}`)]);
+  });
+});
+
+describe('search as the user types on', () => {
+  const rows: BookRow[] = [
+    ['P-1', '', 'Cement plaster 1:4', 'sq.m', 1, ''],
+    ['P-2', '', 'Cement plaster 1:6', 'sq.m', 1, ''],
+    ['B-1', '', 'Brick masonry in cement 1:4', 'cum', 1, ''],
+    ['CEM-9', '', 'Plaster of paris', 'sq.m', 1, ''],
+  ];
+  const its = bookItems({ name: 'b', sections: {}, parents: {}, items: rows });
+  const typed = (seq: string[]) => {
+    let prev: ReturnType<typeof search> | undefined;
+    return seq.map((q) => (prev = search(its, q, prev)));
+  };
+  it.each([
+    ['letters added to the last word', ['c', 'ce', 'cem', 'cement', 'cement p', 'cement pl', 'cement pla 1:4']],
+    ['a word removed and another typed', ['plaster 1:4', 'plaster 1:', 'plaster', 'cement', 'brick 1:4']],
+    ['text replaced outright', ['1:6', 'paris', 'p']],
+  ])('gives what a fresh search gives: %s', (_name, seq) => {
+    const got = typed(seq);
+    seq.forEach((q, k) => {
+      const fresh = search(its, q);
+      expect(got[k].rows.map((i) => i.code)).toEqual(fresh.rows.map((i) => i.code));
+      expect(got[k].line).toBe(fresh.line);
+    });
+  });
+
+  it('an earlier search over another list is not narrowed', () => {
+    const other = bookItems({ name: 'o', sections: {}, parents: {}, items: [rows[0]] });
+    const prev = search(other, 'c');
+    expect(search(its, 'cem', prev).rows.map((i) => i.code)).toEqual(['CEM-9', 'P-1', 'P-2', 'B-1']);
+  });
 });
 
 describe('rates as written', () => {

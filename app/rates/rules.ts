@@ -101,23 +101,40 @@ export function words(q: string): string[] {
   return q.toLowerCase().split(PREFIX).join('').split(/\s+/).filter(Boolean);
 }
 
-interface SearchResult {
+export interface SearchResult {
   /** At most MAX_ROWS items, best first. */
   rows: RateItem[];
   /** How many items matched; for an empty search, the whole book. */
   total: number;
   line: string;
+  /** What a following keystroke may narrow: the list searched, its words and every match's index. */
+  from?: { items: RateItem[]; ws: string[]; hits: Int32Array };
+}
+
+/** A search whose every word contains the earlier search's word at its place matches a subset of its hits. */
+function narrows(prev: SearchResult['from'], items: RateItem[], ws: string[]): prev is NonNullable<SearchResult['from']> {
+  if (!prev || prev.items !== items || prev.ws.length > ws.length) return false;
+  return prev.ws.every((w, k) => ws[k].includes(w));
 }
 
 /**
  * Every word must occur in the search text. A word in the code scores 4, near the start of the
  * wording 2, anywhere else 1, so a typed item code lands first; equal scores keep book order.
  */
-export function search(items: RateItem[], q: string): SearchResult {
+export function search(items: RateItem[], q: string, prev?: SearchResult): SearchResult {
   const ws = words(q);
   if (!ws.length) return { rows: items.slice(0, MAX_ROWS), total: items.length, line: 'Type to search, or scroll' };
-  const hits: { it: RateItem; sc: number; i: number }[] = [];
-  for (let i = 0; i < items.length; i++) {
+  // Scores are small whole numbers (from one to four a word), so the best MAX_ROWS are kept in
+  // one bucket per score while scanning; nothing is sorted. A bucket fills in book order, which
+  // is the tie order, and stops taking items once full: a later equal score never ranks higher.
+  // Typing on narrows the search, so only the earlier search's hits are scanned again.
+  const within = narrows(prev?.from, items, ws) ? prev.from.hits : null;
+  const m = within ? within.length : items.length;
+  const hits = new Int32Array(m);
+  const top: RateItem[][] = [];
+  let n = 0;
+  for (let j = 0; j < m; j++) {
+    const i = within ? within[j] : j;
     const it = items[i];
     let sc = 0;
     let all = true;
@@ -128,13 +145,20 @@ export function search(items: RateItem[], q: string): SearchResult {
       }
       sc += it.lc.includes(w) ? 4 : it.ld.includes(w) || it.lp.includes(w) ? 2 : 1;
     }
-    if (all) hits.push({ it, sc, i });
+    if (!all) continue;
+    hits[n++] = i;
+    const b = top[sc] ?? (top[sc] = []);
+    if (b.length < MAX_ROWS) b.push(it);
   }
-  hits.sort((a, b) => b.sc - a.sc || a.i - b.i);
-  const n = hits.length;
+  const rows: RateItem[] = [];
+  for (let sc = top.length - 1; sc >= 0 && rows.length < MAX_ROWS; sc--) {
+    const b = top[sc];
+    if (b) for (let k = 0; k < b.length && rows.length < MAX_ROWS; k++) rows.push(b[k]);
+  }
   return {
-    rows: hits.slice(0, MAX_ROWS).map((h) => h.it),
+    rows,
     total: n,
+    from: { items, ws, hits: hits.subarray(0, n) },
     line: `${fmt(n, 0)} found` + (n > MAX_ROWS ? ` — the best ${MAX_ROWS} shown` : ''),
   };
 }

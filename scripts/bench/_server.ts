@@ -1,13 +1,23 @@
 // Starts the server in its own process, as in production, for the benchmarks that load it.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
 
 export const ROOT = resolve(import.meta.dirname, '../..');
 
+let built = false;
+
+/** The Node flags `npm start` runs the server with (package.json). */
+const SERVER_NODE_FLAGS = ['--max-semi-space-size=4'];
+
+/** The server as `npm start` runs it: built JavaScript (built once per benchmark run), no loader. */
 export async function startServerProcess(env: Record<string, string>): Promise<ChildProcess> {
+  if (!built) {
+    execFileSync(process.execPath, ['scripts/build-server.mjs'], { cwd: ROOT, stdio: 'ignore' });
+    built = true;
+  }
   // QUANTORA_BENCH_PROF=<folder> writes a CPU profile of each server run there.
   const prof = process.env.QUANTORA_BENCH_PROF;
-  const args = prof ? ['--cpu-prof', `--cpu-prof-dir=${prof}`, '--import', 'tsx', 'server/src/main.ts'] : ['--import', 'tsx', 'server/src/main.ts'];
+  const args = [...(prof ? ['--cpu-prof', `--cpu-prof-dir=${prof}`] : []), ...SERVER_NODE_FLAGS, 'dist-server/main.js'];
   const child = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout?.on('data', (d) => (out += d));

@@ -1,22 +1,23 @@
-// The estimate procedures under load: `phone_estimates` for a user with 2,000 estimates (some
-// shared with them, some with open comments) and `phone_estimate` of a 5,000-item document, at
-// 50 concurrent connections over real HTTP, on SQLite and on PostgreSQL (a throwaway cluster).
-import { createRequire } from 'node:module';
+// The estimate procedures against the same run's bare Fastify route: `phone_estimates` for an
+// account with 2,001 estimates (1,800 own, 200 shared with it, one big; some with open comments) as
+// its first page, its unchanged answer and the whole written list, and `phone_estimate` of a
+// 5,000-item document; on SQLite and on PostgreSQL (a throwaway cluster). The server runs built, as
+// `npm start` runs it, in its own process; the load generator and the bare route in theirs.
+// Capacity at 100 connections, latency at 10; the server's memory at rest, under load and after.
+// Targets (SQLite, first page): at least 1,500 req/s and p99 under 100 ms at 100 connections; RSS
+// under 100 MB at rest and under 250 MB under load.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { EstimateDoc, Item } from '../../app/estimate-model/types';
 import { buildApp, silentLog } from '../../server/src/app';
 import { createEstimate } from '../../server/src/estimates/store';
-import { makeUser, testSettings, type Engine } from '../../server/test/kit';
+import { loadSettings } from '../../server/src/settings';
+import { freePort } from '../../server/test/free-port';
+import { freshPgDatabase, makeUser } from '../../server/test/kit';
 import pgSetup from '../../server/test/pg-global-setup';
-
-interface CannonResult {
-  requests: { average: number; total: number };
-  latency: { p99: number; p50: number };
-  throughput: { average: number };
-  non2xx: number;
-  errors: number;
-}
-type Cannon = (o: Record<string, unknown>) => Promise<CannonResult>;
-const autocannon = createRequire(import.meta.url)('autocannon') as Cannon;
+import { bareReference, cannon, refLine, rss, type Bare } from './_ref';
+import { startServerProcess, stopServerProcess } from './_server';
 
 const OWN = 1800;
 const SHARED = 200;
@@ -53,25 +54,12 @@ function bigDoc(): EstimateDoc {
   return { client: 'bmc', meta: { project: 'Large estimate', estNo: 'BIG-1' }, sections, charges: [{ on: true, base: 'work', pct: 18, label: 'GST', total: true }] };
 }
 
-async function hammer(url: string, token: string, proc: string, body: unknown): Promise<CannonResult> {
-  return autocannon({
-    url: `${url}/api/v1/rpc/${proc}`,
-    method: 'POST',
-    connections: 50,
-    // The load generator runs in worker threads so it does not share the server's event loop.
-    workers: 4,
-    duration: SECONDS,
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify(body),
-  });
-}
+const ok = (b: boolean) => (b ? 'ok' : 'MISSED');
 
-async function runEngine(engine: Engine): Promise<void> {
-  const settings = await testSettings(engine);
+/** Fills a data folder (and database) with the big account, through the service's own code. */
+async function fill(env: Record<string, string>): Promise<{ token: string; bigId: string }> {
+  const settings = { ...loadSettings({ ...process.env, ...env }), scryptLogN: 10 };
   const { app, ctx } = await buildApp(settings, { log: silentLog });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const addr = app.server.address();
-  const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
   try {
     const s = { app, ctx, settings, close: async () => {} };
     const user = await makeUser(s, { name: 'Bench User' });
@@ -87,41 +75,90 @@ async function runEngine(engine: Engine): Promise<void> {
       const { id } = await createEstimate(ctx.db, other.id, { name: `Shared ${i}`, doc: smallDoc(i) });
       await ctx.db.insertInto('estimate_shares').values({ estimate_id: id, email: user.email, email_lc: user.email, created_at: new Date().toISOString() }).execute();
     }
-    const big = bigDoc();
-    const bigId = (await createEstimate(ctx.db, user.id, { name: 'Big', doc: big, projectId: null })).id;
-    const bigBytes = JSON.stringify(big).length;
-
-    // Warm-up, and a check that the answers are what they should be.
-    const list = await app.inject({ method: 'POST', url: '/api/v1/rpc/phone_estimates', headers: { authorization: `Bearer ${user.token}` }, payload: {} });
-    const rows = list.json() as unknown[];
-    if (rows.length !== OWN + SHARED + 1) throw new Error(`phone_estimates gave ${rows.length} rows`);
-    const one = await app.inject({ method: 'POST', url: '/api/v1/rpc/phone_estimate', headers: { authorization: `Bearer ${user.token}` }, payload: { p_estimate: bigId } });
-    if (one.json().data.sections.length !== 50) throw new Error('phone_estimate gave the wrong document');
-
-    const a = await hammer(url, user.token, 'phone_estimates', {});
-    const b = await hammer(url, user.token, 'phone_estimate', { p_estimate: bigId });
-    const line = (name: string, r: CannonResult, bytes: number) =>
-      console.log(
-        `${engine.padEnd(6)} ${name.padEnd(34)} ${r.requests.average.toFixed(0).padStart(6)} req/s   p50 ${String(r.latency.p50).padStart(4)} ms   p99 ${String(r.latency.p99).padStart(5)} ms   ${(bytes / 1024).toFixed(0)} KB/answer   non-2xx ${r.non2xx + r.errors}`,
-      );
-    line(`phone_estimates (${OWN + SHARED + 1} rows)`, a, list.body.length);
-    line(`phone_estimate (${BIG_ITEMS} items)`, b, bigBytes);
+    const bigId = (await createEstimate(ctx.db, user.id, { name: 'Big', doc: bigDoc(), projectId: null })).id;
+    return { token: user.token, bigId };
   } finally {
-    // Let the load generator's last requests finish before the database goes away.
-    await new Promise((r) => setTimeout(r, 1000));
     await app.close();
   }
 }
 
-export default async function bench(): Promise<void> {
-  console.log(`50 connections, ${SECONDS} s each`);
-  await runEngine('sqlite');
-  let stop: (() => Promise<void>) | void = undefined;
-  if (!process.env.QUANTORA_TEST_PG_URL) stop = await pgSetup({ provide: () => {} });
+async function runEngine(engine: string, databaseUrl: string, bare: Bare): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quantora-bench-'));
+  const port = await freePort();
+  const env = { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SEED_DEMO: '0', DATABASE_URL: databaseUrl };
+  const { token, bigId } = await fill(env);
+  const child = await startServerProcess(env);
   try {
-    if (process.env.QUANTORA_TEST_PG_URL) await runEngine('pg');
-    else console.log('pg     skipped: no PostgreSQL binaries');
+    const url = (proc: string) => `http://127.0.0.1:${port}/api/v1/rpc/${proc}`;
+    const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
+    const post = async (proc: string, body: unknown) => {
+      const r = await fetch(url(proc), { method: 'POST', headers, body: JSON.stringify(body) });
+      if (!r.ok) throw new Error(`${proc}: ${r.status} ${await r.text()}`);
+      return r.text();
+    };
+    // Checks that the answers are what they should be, and their sizes.
+    const page = { p_limit: 50 };
+    const firstText = await post('phone_estimates', page);
+    const first = JSON.parse(firstText) as { own: unknown[]; shared: unknown[]; version: string };
+    if (first.own.length !== 50 || first.shared.length !== 50) throw new Error('phone_estimates gave the wrong first page');
+    const same = { ...page, p_version: first.version };
+    const unchangedText = await post('phone_estimates', same);
+    if (!JSON.parse(unchangedText).unchanged) throw new Error('an unchanged page came again in full');
+    const wholeText = await post('phone_estimates', {});
+    if ((JSON.parse(wholeText) as unknown[]).length !== OWN + SHARED + 1) throw new Error('phone_estimates gave the wrong whole list');
+    const bigText = await post('phone_estimate', { p_estimate: bigId });
+    if ((JSON.parse(bigText) as { data: EstimateDoc }).data.sections?.length !== 50) throw new Error('phone_estimate gave the wrong document');
+
+    const load = (proc: string, body: unknown, connections: number, duration = SECONDS) =>
+      cannon({ url: url(proc), method: 'POST', headers, body: JSON.stringify(body), connections, duration });
+    await load('phone_estimates', page, 100, 2); // warm-up
+    await new Promise((r) => setTimeout(r, 1000));
+    const rest = rss(child.pid!).now;
+    const kb = (t: string) => ` ${(t.length / 1024).toFixed(1)} KB/answer`;
+    const measure = async (label: string, proc: string, body: unknown, text: string) => {
+      const cap = await load(proc, body, 100);
+      const lat = await load(proc, body, 10);
+      console.log(`${engine.padEnd(6)} ${refLine(label, bare, cap, lat, kb(text))}`);
+      return { cap, lat };
+    };
+    const p = await measure('phone_estimates first page (50 + 50)', 'phone_estimates', page, firstText);
+    const underLoad = rss(child.pid!).peak;
+    await measure('phone_estimates unchanged', 'phone_estimates', same, unchangedText);
+    await measure(`phone_estimates whole (${OWN + SHARED + 1} rows)`, 'phone_estimates', {}, wholeText);
+    await measure(`phone_estimate (${BIG_ITEMS} items)`, 'phone_estimate', { p_estimate: bigId }, bigText);
+    const peak = rss(child.pid!).peak;
+    await new Promise((r) => setTimeout(r, 3000));
+    const after = rss(child.pid!).now;
+    if (engine === 'sqlite') {
+      console.log(
+        `sqlite first page targets: ${p.cap.requests.average.toFixed(0)} req/s at 100 conn [${ok(p.cap.requests.average >= 1500)}], p99 ${p.cap.latency.p99} ms [${ok(p.cap.latency.p99 < 100)}]`,
+      );
+    }
+    console.log(
+      `${engine.padEnd(6)} server RSS at rest ${rest} MB [${ok(rest < 100)}], highest under the first-page load ${underLoad} MB [${ok(underLoad < 250)}], highest over all loads ${peak} MB, 3 s after ${after} MB`,
+    );
   } finally {
-    if (stop) await stop();
+    await stopServerProcess(child);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export default async function bench(): Promise<void> {
+  console.log(`${SECONDS} s a run; capacity at 100 connections, latency at 10`);
+  const bare = await bareReference(SECONDS);
+  console.log(`bare Fastify route, own process: 100 conn ${bare.capacity.requests.average.toFixed(0)} req/s, p99 ${bare.capacity.latency.p99} ms | 10 conn p50 ${bare.latency.latency.p50} ms, p99 ${bare.latency.latency.p99} ms`);
+  try {
+    await runEngine('sqlite', '', bare);
+    let stop: (() => Promise<void>) | void = undefined;
+    if (!process.env.QUANTORA_TEST_PG_URL) stop = await pgSetup({ provide: () => {} });
+    try {
+      const pgUrl = process.env.QUANTORA_TEST_PG_URL;
+      if (pgUrl) await runEngine('pg', await freshPgDatabase(pgUrl), bare);
+      else console.log('pg     skipped: no PostgreSQL binaries');
+    } finally {
+      if (stop) await stop();
+    }
+  } finally {
+    await bare.stop();
   }
 }

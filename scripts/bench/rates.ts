@@ -1,9 +1,14 @@
-// Rate search: one search per keystroke over a generated book of 5,159 items (the size of the
-// largest government schedule), against the same search written as a scan that lower-cases every
-// item's texts again on each keystroke. Target: under 5 ms a keystroke.
-import { bookItems, search, words, MAX_ROWS, type BookRow, type RateBook, type RateItem } from '../../app/rates/rules';
+// Rate search: one search per keystroke over generated books of 5,159 items (the size of the
+// largest government schedule) and 50,000 (an own list merged with books), against the same search
+// written as a scan that lower-cases every item's texts again and sorts every match; then the
+// Rates tab in Chromium at 4x CPU, each keystroke on the 5,159-item book searched and its results
+// drawn, to the frame painted. Targets: under 3 ms a keystroke at 50,000 items, and time growing
+// no faster than the book.
+import { chromium } from 'playwright-core';
+import { execFileSync } from 'node:child_process';
+import { createUser, startServer } from '../../e2e/fixtures';
+import { bookItems, search, words, MAX_ROWS, type BookRow, type RateBook, type RateItem, type SearchResult } from '../../app/rates/rules';
 
-const N = 5159;
 
 function rng(seed: number): () => number {
   let s = seed >>> 0;
@@ -20,7 +25,7 @@ const WORDS = (
   '12 mm 20 mm thick including curing scaffolding finishing two coats primer in superstructure up to floor two level'
 ).split(' ');
 
-function makeBook(): RateBook {
+function makeBook(N: number): RateBook {
   const r = rng(7);
   const pick = (n: number) => Array.from({ length: n }, () => WORDS[Math.floor(r() * WORDS.length)]).join(' ');
   const parents: Record<string, string> = {};
@@ -58,13 +63,15 @@ function keystrokes(text: string): string[] {
   return Array.from({ length: text.length }, (_, i) => text.slice(0, i + 1));
 }
 
-function perKey(fn: (q: string) => unknown, typed: string[][], rounds: number): { median: number; worst: number } {
+/** Each typed sequence from an empty box, every search given the one before it, as the Rates tab does. */
+function perKey(fn: (q: string, prev: SearchResult | undefined) => SearchResult | undefined, typed: string[][], rounds: number): { median: number; worst: number } {
   const times: number[] = [];
   for (let r = 0; r < rounds; r++) {
     for (const seq of typed) {
+      let prev: SearchResult | undefined;
       for (const q of seq) {
         const t0 = performance.now();
-        fn(q);
+        prev = fn(q, prev);
         times.push(performance.now() - t0);
       }
     }
@@ -73,27 +80,101 @@ function perKey(fn: (q: string) => unknown, typed: string[][], rounds: number): 
   return { median: times[Math.floor(times.length / 2)], worst: times[Math.floor(times.length * 0.99)] };
 }
 
-export default async function bench(): Promise<void> {
-  const book = makeBook();
-  const t0 = performance.now();
-  const items = bookItems(book);
-  const load = performance.now() - t0;
-  const typed = ['plaster 1:4', 'r3-cs-s12-40', 'brick masonry superstructure', 'tile 600', 'cpvc 20 mm'].map(keystrokes);
-
+function run(n: number, typed: string[][]): { median: number; worst: number; naive: number; same: boolean } {
+  const items = bookItems(makeBook(n));
   let same = true;
-  for (const q of typed.flat()) {
-    const a = search(items, q);
-    const b = naive(items, q);
-    if (a.total !== b.total || a.rows.map((i) => i.code).join() !== b.codes.join()) same = false;
+  for (const seq of typed) {
+    let prev: SearchResult | undefined;
+    for (const q of seq) {
+      const a = (prev = search(items, q, prev));
+      const b = naive(items, q);
+      if (a.total !== b.total || a.rows.map((i) => i.code).join() !== b.codes.join()) same = false;
+    }
   }
+  const fresh = (q: string) => void naive(items, q);
   // Warm both up before measuring.
-  perKey((q) => search(items, q), typed, 2);
-  perKey((q) => naive(items, q), typed, 1);
-  const fast = perKey((q) => search(items, q), typed, 10);
-  const slow = perKey((q) => naive(items, q), typed, 3);
+  perKey((q, prev) => search(items, q, prev), typed, 2);
+  perKey(fresh, typed, 1);
+  const fast = perKey((q, prev) => search(items, q, prev), typed, 10);
+  const slow = perKey(fresh, typed, 3);
+  return { ...fast, naive: slow.median, same };
+}
 
-  console.log(`book: ${items.length} items, converted with search texts in ${load.toFixed(1)} ms; ${typed.flat().length} keystrokes`);
-  console.log(`search, texts built at loading: median ${fast.median.toFixed(3)} ms, 99th ${fast.worst.toFixed(3)} ms a keystroke (target under 5 ms)`);
-  console.log(`naive scan, lower-casing again:  median ${slow.median.toFixed(3)} ms, 99th ${slow.worst.toFixed(3)} ms a keystroke`);
-  console.log(`ratio naive / search (median): ${(slow.median / fast.median).toFixed(1)}x; same hits and order: ${same ? 'yes' : 'NO'}`);
+export default async function bench(): Promise<void> {
+  const typed = ['plaster 1:4', 'r3-cs-s12-40', 'brick masonry superstructure', 'tile 600', 'cpvc 20 mm'].map(keystrokes);
+  const t0 = performance.now();
+  bookItems(makeBook(5159));
+  const load = performance.now() - t0;
+  console.log(`book of 5,159 items converted with search texts in ${load.toFixed(1)} ms; ${typed.flat().length} keystrokes`);
+  const res: [number, ReturnType<typeof run>][] = [5159, 50000].map((n) => [n, run(n, typed)]);
+  for (const [n, r] of res) {
+    console.log(
+      `${String(n).padStart(6)} items: search median ${r.median.toFixed(3)} ms, 99th ${r.worst.toFixed(3)} ms a keystroke; ` +
+        `naive scan and full sort median ${r.naive.toFixed(3)} ms (${(r.naive / r.median).toFixed(1)}x); same hits and order: ${r.same ? 'yes' : 'NO'}`,
+    );
+  }
+  const [[n1, a], [n2, b]] = res;
+  console.log(`growth: x${(b.median / a.median).toFixed(1)} time for x${(n2 / n1).toFixed(1)} items (linear is x${(n2 / n1).toFixed(1)}); target at 50,000: under 3 ms a keystroke (99th)`);
+  await inChromium(typed);
+}
+
+/** The debounce of the Rates tab's search box (app/rates/index.ts), taken off each keystroke's time. */
+const SEARCH_MS = 150;
+
+async function inChromium(typed: string[][]): Promise<void> {
+  const chromiumPath = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  const srv = await startServer();
+  const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu'] });
+  try {
+    const acct = await createUser(srv, { name: 'Bench Engineer' });
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await page.goto(`${srv.url}/m/`);
+    await page.getByLabel('Email').fill(acct.email);
+    await page.getByLabel('Password').fill(acct.password);
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await page.locator('#q-tabs').getByRole('button', { name: 'Rates', exact: true }).click();
+    const pick = page.locator('#rt-book');
+    const mjp = await pick.locator('option', { hasText: '5,159 items' }).getAttribute('value');
+    await pick.selectOption(mjp!);
+    await page.locator('.rt-count').filter({ hasText: 'Type to search' }).waitFor();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const times: number[] = [];
+    for (let r = 0; r < 2; r++) {
+      for (const seq of typed) {
+        for (const q of [...seq, '']) {
+          const ms = await page.evaluate(
+            ([q, wait]) =>
+              new Promise<number>((done) => {
+                const box = document.querySelector<HTMLInputElement>('#q-main input[type=search], #q-main input')!;
+                const out = document.getElementById('rt-out')!;
+                const t0 = performance.now();
+                // A keystroke that leaves the same rows changes nothing on the page: not counted.
+                const none = setTimeout(() => {
+                  seen.disconnect();
+                  done(-1);
+                }, wait + 1000);
+                const seen = new MutationObserver(() => {
+                  seen.disconnect();
+                  clearTimeout(none);
+                  requestAnimationFrame(() => setTimeout(() => done(performance.now() - t0 - wait), 0));
+                });
+                seen.observe(out, { childList: true, subtree: true, characterData: true });
+                box.value = q;
+                box.dispatchEvent(new Event('input', { bubbles: true }));
+              }),
+            [q, SEARCH_MS] as const,
+          );
+          if (r > 0 && q && ms >= 0) times.push(ms);
+        }
+      }
+    }
+    times.sort((x, y) => x - y);
+    const at = (f: number) => times[Math.min(times.length - 1, Math.floor(times.length * f))].toFixed(1);
+    console.log(`Chromium at 4x CPU, 5,159 items, search and draw of the results to painted (less the ${SEARCH_MS} ms pause): median ${at(0.5)} ms, 99th ${at(0.99)} ms over ${times.length} keystrokes`);
+  } finally {
+    await browser.close();
+    await srv.stop();
+  }
 }

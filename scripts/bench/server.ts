@@ -1,36 +1,20 @@
-// An authenticated `projects` read beside the bare health route, 100 connections each, on SQLite
-// and on PostgreSQL (a throwaway cluster). The server runs in its own process, as in production,
-// so the load generator does not share its event loop.
+// An authenticated `projects` read beside the same run's bare Fastify route, on SQLite and on
+// PostgreSQL (a throwaway cluster): capacity at 100 connections, latency at 10. The built server,
+// the bare route and the load generator each run in a process of their own.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { freePort } from '../../server/test/free-port';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createRequire } from 'node:module';
 import setupPg from '../../server/test/pg-global-setup';
 import { freshPgDatabase } from '../../server/test/kit';
 import { runCli } from '../../server/src/cli';
 import { loadSettings } from '../../server/src/settings';
 import { startServerProcess } from './_server';
+import { bareReference, cannon, refLine, type Bare } from './_ref';
 
-interface CannonResult {
-  requests: { average: number };
-  latency: { p99: number };
-  non2xx: number;
-  errors: number;
-}
-type Cannon = (o: Record<string, unknown>, cb: (err: Error | null, res: CannonResult) => void) => void;
-const autocannon = createRequire(import.meta.url)('autocannon') as Cannon;
-
-const CONNECTIONS = 100;
 const SECONDS = 8;
 
-function load(opts: Record<string, unknown>): Promise<CannonResult> {
-  return new Promise((ok, fail) => {
-    autocannon({ connections: CONNECTIONS, duration: SECONDS, ...opts }, (err, res) => (err ? fail(err) : ok(res)));
-  });
-}
-
-async function engine(name: string, databaseUrl: string): Promise<void> {
+async function engine(name: string, databaseUrl: string, bare: Bare): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quantora-bench-'));
   const port = await freePort();
   // One account writes as fast as it can here: the per-account allowance of writes would cut it off.
@@ -53,17 +37,13 @@ async function engine(name: string, databaseUrl: string): Promise<void> {
       'one project by id': { op: 'select', columns: '*', filters: [{ column: 'id', op: 'eq', value: firstId }], single: true },
       'list of 20 projects': { op: 'select', columns: '*', order: [{ column: 'updated_at', ascending: false }], limit: 50 },
     };
-    // Warm both paths before measuring.
-    await load({ url: `${base}/health`, duration: 2 });
-    const bare = await load({ url: `${base}/health` });
-    console.log(`${name}: GET /health (bare JSON)  ${bare.requests.average.toFixed(0).padStart(6)} req/s, p99 ${bare.latency.p99} ms`);
+    const load = (body: unknown, connections: number, duration = SECONDS) =>
+      cannon({ url: `${base}/tables/projects`, method: 'POST', headers, body: JSON.stringify(body), connections, duration });
+    await load(reads['one project by id'], 100, 2); // warm-up
     for (const [label, body] of Object.entries(reads)) {
-      const authed = await load({ url: `${base}/tables/projects`, method: 'POST', headers, body: JSON.stringify(body) });
-      const bad = authed.non2xx + authed.errors;
-      const pct = ((100 * authed.requests.average) / bare.requests.average).toFixed(0);
-      console.log(
-        `${name}: projects, ${label.padEnd(20)} ${authed.requests.average.toFixed(0).padStart(6)} req/s, p99 ${authed.latency.p99} ms — ${pct}% of the bare route${bad ? `; ${bad} failed` : ''}`,
-      );
+      const cap = await load(body, 100);
+      const lat = await load(body, 10);
+      console.log(`${name}: ${refLine(`projects, ${label}`, bare, cap, lat)}`);
     }
   } finally {
     child.kill('SIGTERM');
@@ -73,12 +53,14 @@ async function engine(name: string, databaseUrl: string): Promise<void> {
 }
 
 export default async function bench(): Promise<void> {
-  console.log(`${CONNECTIONS} connections, ${SECONDS} s per run`);
-  await engine('sqlite', '');
-  // QUANTORA_BENCH_SQLITE_ONLY=1 skips the PostgreSQL run (for quick profiling rounds).
-  if (process.env.QUANTORA_BENCH_SQLITE_ONLY) return;
+  console.log(`${SECONDS} s per run`);
+  const bare = await bareReference(SECONDS);
+  console.log(`bare Fastify route, own process: 100 conn ${bare.capacity.requests.average.toFixed(0)} req/s, p99 ${bare.capacity.latency.p99} ms | 10 conn p99 ${bare.latency.latency.p99} ms`);
   let stop: (() => Promise<void>) | void = undefined;
   try {
+    await engine('sqlite', '', bare);
+    // QUANTORA_BENCH_SQLITE_ONLY=1 skips the PostgreSQL run (for quick profiling rounds).
+    if (process.env.QUANTORA_BENCH_SQLITE_ONLY) return;
     let url = process.env.QUANTORA_TEST_PG_URL ?? '';
     if (!url) {
       stop = await setupPg({ provide: () => {} });
@@ -88,8 +70,9 @@ export default async function bench(): Promise<void> {
       console.log('pg: skipped (no PostgreSQL binaries)');
       return;
     }
-    await engine('pg', await freshPgDatabase(url));
+    await engine('pg', await freshPgDatabase(url), bare);
   } finally {
     if (stop) await stop();
+    await bare.stop();
   }
 }

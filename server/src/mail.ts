@@ -1,4 +1,5 @@
-import nodemailer from 'nodemailer';
+import { createRequire } from 'node:module';
+import type nodemailer from 'nodemailer';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema';
 import type { Settings } from './settings';
@@ -24,7 +25,8 @@ export interface Mailer {
 }
 
 export function makeMailer(deps: { db: Kysely<Database>; settings: Settings; limits: RateLimiter; log: Log }): Mailer {
-  const transport = deps.settings.smtp ? nodemailer.createTransport(deps.settings.smtp) : null;
+  // The mail library is read only when SMTP is set up; the outbox alone needs none of it.
+  const transport = deps.settings.smtp ? (createRequire(import.meta.url)('nodemailer') as typeof nodemailer).createTransport(deps.settings.smtp) : null;
   return {
     async send(mail) {
       const [, win] = LIMITS.mailPerAddress;

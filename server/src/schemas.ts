@@ -68,6 +68,15 @@ const commentId = Type.Integer({ minimum: 1 });
 
 export const Params = {
   none: closed({}),
+  // All optional: called without any, the list answers as it always has (the desktop's call).
+  estimateList: closed({
+    p_limit: opt(Type.Integer({ minimum: 1, maximum: 200 })),
+    p_kind: opt(word('own', 'shared')),
+    p_after: opt(closed({ updated_at: bounded(40, 1), id: ID })),
+    p_search: opt(bounded(200)),
+    p_project: opt(ID),
+    p_version: opt(bounded(100)),
+  }),
   estimate: estimateOnly,
   saveEstimate: closed({
     p_id: opt(textOrNull(100)),

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { AppCtx, Caller } from '../context';
 import { ApiError, E } from '../errors';
 import { LIMITS } from '../limits';
-import { dummyHash, passwordHasher } from './passwords';
+import { passwordHasher } from './passwords';
 import { publicUser, sha256, type AuthDeps } from './sessions';
 import { sealKey } from './totp';
 import { accountRow, addMailToken, type Carried, type MailKind } from './store';
@@ -14,8 +14,6 @@ export function authFlow(ctx: AppCtx) {
   const deps: AuthDeps = { db: ctx.db, dialect: ctx.dialect, jwtKey: ctx.jwtKey, sessionMaxMs: ctx.settings.limits.sessionMaxDays * 86_400_000 };
   const { db, settings, limits } = ctx;
   const siteOrigin = new URL(settings.site).origin;
-  // Made now, so the first sign-in with an unknown address costs one hash like every later one.
-  void dummyHash(settings.scryptLogN);
 
   const hit = (key: string, [max, win]: readonly [number, number]) => limits.hit(key, max, win);
 

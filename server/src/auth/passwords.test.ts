@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hashPassword, missingRules, verifyPassword } from './passwords';
+import { dummyHash, hashPassword, missingRules, verifyPassword } from './passwords';
 import { loadSettings } from '../settings';
 
 describe('password hashes', () => {
@@ -17,6 +17,14 @@ describe('password hashes', () => {
     expect(await verifyPassword('Abcdef1!', cheap)).toBe(true);
     expect(await hashPassword('Abcdef1!', 10)).not.toBe(cheap);
     expect(await verifyPassword('Abcdef1!', 'md5$whatever')).toBe(false);
+  });
+
+  it('the stand-in hash for unknown addresses has the real shape and cost, and no password passes it', async () => {
+    const d = dummyHash(10);
+    expect(d).toMatch(/^scrypt\$10\$8\$1\$[A-Za-z0-9_-]{22}\$[A-Za-z0-9_-]{43}$/);
+    expect(dummyHash(10)).toBe(d);
+    expect(dummyHash(17).startsWith('scrypt$17$8$1$')).toBe(true);
+    for (const pw of ['', 'Abcdef1!', d]) expect(await verifyPassword(pw, d)).toBe(false);
   });
 
   it.each([

@@ -109,14 +109,16 @@ export function passwordHasher(settings: { scryptLogN: number; hashQueue?: HashQ
   };
 }
 
-const dummies = new Map<number, Promise<string>>();
+const dummies = new Map<number, string>();
 /**
  * A hash to check against when the address has no account, so a wrong address costs the same
- * time as a wrong password and does not reveal which accounts exist.
+ * time as a wrong password and does not reveal which accounts exist. Checking it runs the same
+ * scrypt as a real one; its key is random bytes that no password gives, so it is never worked out
+ * (which held 128 MiB for a hash at every start).
  */
-export function dummyHash(logN: number): Promise<string> {
+export function dummyHash(logN: number): string {
   let h = dummies.get(logN);
-  if (!h) dummies.set(logN, (h = hashPassword(randomBytes(12).toString('hex'), logN)));
+  if (!h) dummies.set(logN, (h = ['scrypt', logN, R, P, randomBytes(16).toString('base64url'), randomBytes(KEYLEN).toString('base64url')].join('$')));
   return h;
 }
 

@@ -29,7 +29,7 @@ export function signInRoutes(server: FastifyInstance, flow: AuthFlow) {
       await hit(`signin:${req.ip}`, LIMITS.signInPerIp);
       await hit(`signin:${req.ip}:${email}`, LIMITS.signInPerIpEmail);
       const user = await signInRow(db, email);
-      const ok = await passwords.verify(b.password, user?.password_hash ?? (await dummyHash(settings.scryptLogN)), req.ip);
+      const ok = await passwords.verify(b.password, user?.password_hash ?? dummyHash(settings.scryptLogN), req.ip);
       if (!user || !ok) throw E.invalidCredentials();
       if (!user.email_confirmed_at) throw E.emailNotConfirmed();
       return startSession(deps, user.id);

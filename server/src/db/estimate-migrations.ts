@@ -91,4 +91,12 @@ export const estimateMigrations = [
       await db.schema.alterTable('verify_records').addColumn('est_date', 'text').execute();
     },
   },
+  {
+    name: '102_estimates_list_order',
+    async up(db: Kysely<any>): Promise<void> {
+      // The list's pages: an owner's estimates newest first, ties by id, read straight off the index.
+      await db.schema.createIndex('estimates_owner_list').on('estimates').columns(['owner_id', 'updated_at desc', 'id desc']).execute();
+      await db.schema.dropIndex('estimates_owner').execute();
+    },
+  },
 ];

@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import pg from 'pg';
+import type pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { Settings } from '../settings';
 import type { Database } from './schema';
@@ -18,8 +19,16 @@ export interface Db {
   close(): Promise<void>;
 }
 
-// count(*) and other int8 results: our counts fit easily in a JS number.
-pg.types.setTypeParser(20, (v) => Number(v));
+let pgModule: typeof pg | null = null;
+/** The PostgreSQL driver, read only when that engine is chosen: on SQLite it would be megabytes held for nothing. */
+function pgDriver(): typeof pg {
+  if (!pgModule) {
+    pgModule = createRequire(import.meta.url)('pg') as typeof pg;
+    // count(*) and other int8 results: our counts fit easily in a JS number.
+    pgModule.types.setTypeParser(20, (v) => Number(v));
+  }
+  return pgModule;
+}
 
 /**
  * Kysely prepares every query anew; on small reads preparing costs more than running. The same
@@ -53,7 +62,7 @@ type Warn = (message: string) => void;
  */
 function pgPool(url: string, warn: Warn): pg.Pool {
   // A connection that cannot be made in 5 s fails the request instead of holding it.
-  const pool = new pg.Pool({ connectionString: url, max: 20, connectionTimeoutMillis: 5000, keepAlive: true });
+  const pool = new (pgDriver().Pool)({ connectionString: url, max: 20, connectionTimeoutMillis: 5000, keepAlive: true });
   let lastWarn = 0;
   const lost = (err: Error) => {
     // A restart breaks every connection at once; one line says it.

@@ -1,5 +1,7 @@
 // The estimates themselves: the phone's list, one estimate with its document, and the desktop's save.
+import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
+import type { Static } from 'typebox';
 import { JsonText, procedure, type Procedure, type RpcCtx } from '../rpc';
 import { toJson } from '../db/dialect';
 import { E } from '../errors';
@@ -13,7 +15,10 @@ import { now, shownName } from './values';
 
 const MODES = /^[a-z_]{0,20}$/;
 
-async function listRows(ctx: RpcCtx, user: Caller): Promise<JsonText> {
+type ListParams = Static<typeof Params.estimateList>;
+
+/** Both kinds of row, before any paging: own estimates and those shared with the caller. */
+async function listQueries(ctx: RpcCtx, user: Caller) {
   const me = await ctx.db.selectFrom('profiles').select(['full_name', 'email']).where('user_id', '=', user.id).executeTakeFirst();
   const myName = shownName(me?.full_name, me?.email ?? user.email);
   const base = ctx.db.selectFrom('estimates as e').select((eb) => [
@@ -31,25 +36,83 @@ async function listRows(ctx: RpcCtx, user: Caller): Promise<JsonText> {
       .where('c.resolved', '=', 0)
       .as('open_comments'),
   ]);
-  const own = base.select([sql<string>`cast(${myName} as text)`.as('owner_name'), sql<number>`1`.as('mine')]).where('e.owner_id', '=', user.id);
+  const ownerName = sql<string>`cast(${myName} as text)`;
+  const own = base.select([ownerName.as('owner_name'), sql<number>`1`.as('mine')]).where('e.owner_id', '=', user.id);
   // Driven from the reviewer's share rows (indexed by e-mail), never a scan of everyone's estimates.
+  const sharedName = sql<string>`coalesce(nullif(trim(p.full_name), ''), p.email, '')`;
   const shared = base
     .innerJoin('estimate_shares as s', 's.estimate_id', 'e.id')
     .leftJoin('profiles as p', 'p.user_id', 'e.owner_id')
-    .select([sql<string>`coalesce(nullif(trim(p.full_name), ''), p.email, '')`.as('owner_name'), sql<number>`0`.as('mine')])
+    .select([sharedName.as('owner_name'), sql<number>`0`.as('mine')])
     .where('s.email_lc', '=', user.email.toLowerCase())
     .where('e.owner_id', '<>', user.id);
+  return { own, shared, ownerName, sharedName };
+}
+
+/** The written answer: every row, own first, each kind newest first. */
+async function listRows(ctx: RpcCtx, user: Caller): Promise<JsonText> {
+  const { own, shared } = await listQueries(ctx, user);
   const [a, b] = await Promise.all([jsonList(ctx.dialect, own).execute(ctx.db), jsonList(ctx.dialect, shared).execute(ctx.db)]);
   return new JsonText(concatArrays(a.rows[0]?.j ?? '[]', b.rows[0]?.j ?? '[]'));
+}
+
+/** `%text%` for LIKE, its wildcards taken as they are typed. */
+const likeAny = (q: string) => `%${q.toLowerCase().replace(/[\\%_]/g, (c) => '\\' + c)}%`;
+
+/**
+ * One page of each kind asked for (both unless `p_kind`), newest first and then by id, after the
+ * cursor `p_after`; with `p_search`, only rows whose name, project or owner name hold it (any case).
+ * The answer's `version` is a digest of the page itself: asked again with it, an unchanged page
+ * answers `{ unchanged: true, version }` and nothing else.
+ */
+async function listPage(ctx: RpcCtx, user: Caller, p: ListParams & { p_limit: number }): Promise<unknown> {
+  const q = await listQueries(ctx, user);
+  const kinds = p.p_kind ? [p.p_kind] : (['own', 'shared'] as const);
+  const search = (p.p_search ?? '').trim();
+  const texts: Record<string, string> = {};
+  const more: Record<string, boolean> = {};
+  await Promise.all(
+    kinds.map(async (kind) => {
+      const name = kind === 'own' ? q.ownerName : q.sharedName;
+      let rows = kind === 'own' ? q.own : q.shared;
+      if (p.p_project) rows = rows.where('e.project_id', '=', p.p_project);
+      if (search) {
+        const hay = sql<string>`lower(e.name || ' ' || e.project || ' ' || ${name})`;
+        rows = rows.where(sql<boolean>`${hay} like ${likeAny(search)} escape '\\'`);
+      }
+      const after = p.p_after;
+      if (after) {
+        rows = rows.where((eb) =>
+          eb.or([eb('e.updated_at', '<', after.updated_at), eb.and([eb('e.updated_at', '=', after.updated_at), eb('e.id', '<', after.id)])]),
+        );
+      }
+      // The sort is the index's order (owner, updated_at, id), so only the page's rows are read;
+      // one row more than asked tells whether there is more.
+      const page = rows.orderBy('e.updated_at', 'desc').orderBy('e.id', 'desc').limit(p.p_limit + 1);
+      const res = await jsonList(ctx.dialect, page, 'desc').execute(ctx.db);
+      const list = JSON.parse(res.rows[0]?.j ?? '[]') as unknown[];
+      more[kind] = list.length > p.p_limit;
+      texts[kind] = JSON.stringify(list.slice(0, p.p_limit));
+    }),
+  );
+  const body = `{"own":${texts.own ?? '[]'},"shared":${texts.shared ?? '[]'},"more":${JSON.stringify({ own: !!more.own, shared: !!more.shared })}`;
+  const version = createHash('sha256').update(body).digest('base64url').slice(0, 22);
+  if (p.p_version === version) return { unchanged: true, version };
+  return new JsonText(`${body},"version":"${version}"}`);
 }
 
 export const estimateProcedures: Procedure[] = [
   procedure({
     name: 'phone_estimates',
     readOnly: true,
-    params: Params.none,
-    async handler(ctx) {
-      return listRows(ctx, needUser(ctx.user));
+    params: Params.estimateList,
+    async handler(ctx, p) {
+      const user = needUser(ctx.user);
+      if (p.p_limit === undefined) {
+        if (Object.keys(p).length) throw E.badRequest('The list parameters need p_limit');
+        return listRows(ctx, user);
+      }
+      return listPage(ctx, user, { ...p, p_limit: p.p_limit });
     },
   }),
   procedure({

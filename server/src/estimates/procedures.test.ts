@@ -307,6 +307,98 @@ for (const engine of canPair() ? [...engines(), 'pg-pair' as const] : engines())
       expect(body[2]).toMatchObject({ id: sharedToOwner, mine: false, owner_name: 'Someone Else' });
     });
 
+    describe('pages of the list', () => {
+      /** 7 own estimates a minute apart (two at the same minute, told apart by id), 3 shared. */
+      async function many(): Promise<{ own: string[]; shared: string[] }> {
+        const db = kit.ctx.db;
+        await db.deleteFrom('estimates').execute();
+        const at = (m: number) => new Date(Date.UTC(2025, 0, 1, 10, m)).toISOString();
+        const own: { id: string; at: string }[] = [];
+        for (let i = 0; i < 7; i++) {
+          const name = i === 3 ? 'Sai Krupa 100%_done' : `Own ${i}`;
+          own.push({ id: (await createEstimate(db, users.owner.id, { name, doc: DOC as never, at: at(i === 4 ? 3 : i), projectId: i % 2 ? fx.project : null })).id, at: at(i) });
+        }
+        const shared: string[] = [];
+        for (let i = 0; i < 3; i++) {
+          const id = (await createEstimate(db, users.other.id, { name: `Theirs ${i}`, doc: DOC as never, at: at(20 + i) })).id;
+          await db.insertInto('estimate_shares').values({ estimate_id: id, email: users.owner.email, email_lc: users.owner.email, created_at: at(0) }).execute();
+          shared.push(id);
+        }
+        const rows = await db.selectFrom('estimates').select(['id', 'updated_at', 'owner_id']).orderBy('updated_at', 'desc').orderBy('id', 'desc').execute();
+        return { own: rows.filter((r) => r.owner_id === users.owner.id).map((r) => r.id), shared: rows.filter((r) => r.owner_id !== users.owner.id).map((r) => r.id) };
+      }
+      const ids = (rows: { id: string }[]) => rows.map((r) => r.id);
+
+      it('gives the newest of each kind, then more of one kind after a cursor, to the end', async () => {
+        const all = await many();
+        const first = (await rpc(kit, 'phone_estimates', { p_limit: 3 }, users.owner)).body;
+        expect(ids(first.own)).toEqual(all.own.slice(0, 3));
+        expect(ids(first.shared)).toEqual(all.shared);
+        expect(first.more).toEqual({ own: true, shared: false });
+        expect(first.own[0]).toMatchObject({ mine: true, owner_name: 'Anil Deshmukh', open_comments: 0 });
+        expect(first.shared[0]).toMatchObject({ mine: false, owner_name: 'Someone Else' });
+        // Walking on through the own rows: the pair with the same time is split across pages.
+        const seen = ids(first.own);
+        let last = first.own.at(-1);
+        for (let more = true; more; ) {
+          const page = (await rpc(kit, 'phone_estimates', { p_limit: 3, p_kind: 'own', p_after: { updated_at: last.updated_at, id: last.id } }, users.owner)).body;
+          expect(page.shared).toEqual([]);
+          seen.push(...ids(page.own));
+          last = page.own.at(-1);
+          more = page.more.own;
+        }
+        expect(seen).toEqual(all.own);
+        // The written answer is still every row, own first.
+        const whole = (await rpc(kit, 'phone_estimates', {}, users.owner)).body;
+        expect(new Set(ids(whole))).toEqual(new Set([...all.own, ...all.shared]));
+        expect(whole).toHaveLength(10);
+      });
+
+      it.each([
+        ['a part of the name in other letter case', { p_search: 'sai KRUPA' }, ['Sai Krupa 100%_done'], []],
+        ['the owner of shared rows', { p_search: 'someone' }, [], ['Theirs 2', 'Theirs 1', 'Theirs 0']],
+        ['LIKE wildcards typed as text', { p_search: '%_' }, ['Sai Krupa 100%_done'], []],
+        ['one project', { p_project: 'PROJECT' }, ['Own 5', 'Sai Krupa 100%_done', 'Own 1'], []],
+        ['nothing that matches', { p_search: 'zzz' }, [], []],
+      ])('searches on the server: %s', async (_name, params, own, shared) => {
+        await many();
+        const p = { ...params, ...('p_project' in params ? { p_project: fx.project } : {}) };
+        const { status, body } = await rpc(kit, 'phone_estimates', { p_limit: 50, ...p }, users.owner);
+        expect(status).toBe(200);
+        expect(body.own.map((r: { name: string }) => r.name)).toEqual(own);
+        expect(body.shared.map((r: { name: string }) => r.name)).toEqual(shared);
+      });
+
+      it('answers an unchanged page with its version only, and a changed one in full', async () => {
+        await many();
+        const first = (await rpc(kit, 'phone_estimates', { p_limit: 5 }, users.owner)).body;
+        expect(first.version).toMatch(/^[\w-]{22}$/);
+        const again = await rpc(kit, 'phone_estimates', { p_limit: 5, p_version: first.version }, users.owner);
+        expect(again.body).toEqual({ unchanged: true, version: first.version });
+        // A new comment changes a row's count, so the page comes again with a new version.
+        await kit.ctx.db.insertInto('estimate_comments').values({ estimate_id: first.own[2].id, item_id: '', item_label: '', body: 'x', author_id: users.other.id, resolved: 0, created_at: new Date().toISOString() }).execute();
+        const changed = (await rpc(kit, 'phone_estimates', { p_limit: 5, p_version: first.version }, users.owner)).body;
+        expect(changed.version).not.toBe(first.version);
+        expect(changed.own[2].open_comments).toBe(1);
+        // Another account never sees this list, whatever version it sends.
+        const theirs = (await rpc(kit, 'phone_estimates', { p_limit: 5, p_version: first.version }, users.other)).body;
+        expect(theirs.unchanged).toBeUndefined();
+        expect(theirs.shared).toEqual([]);
+      });
+
+      it.each([
+        [{ p_search: 'x' }, 'The list parameters need p_limit'],
+        [{ p_limit: 0 }, expect.stringContaining('p_limit')],
+        [{ p_limit: 201 }, expect.stringContaining('p_limit')],
+        [{ p_limit: 5, p_kind: 'all' }, expect.stringContaining('p_kind')],
+        [{ p_limit: 5, p_after: { id: 'x' } }, expect.stringContaining('updated_at')],
+      ])('refuses %j', async (params, message) => {
+        const { status, body } = await rpc(kit, 'phone_estimates', params, users.owner);
+        expect(status).toBe(400);
+        expect(body.message).toEqual(message);
+      });
+    });
+
     it('gives comment records with their author, in the order they were made', async () => {
       await rpc(kit, 'resolve_comment', { p_id: fx.cRev, p_resolved: true }, users.owner);
       const { body } = await rpc(kit, 'list_comments', { p_estimate: fx.est }, users.reviewer);
