@@ -189,21 +189,6 @@ export function toast(text: string): void {
   setTimeout(() => t.remove(), TOAST_MS);
 }
 
-/** A toast that stays while long work runs, its text updated as the work goes on. */
-export function progressToast(text: string): { set(text: string): void; end(): void } {
-  const t = document.createElement('div');
-  t.className = 'toast';
-  t.setAttribute('role', 'status');
-  t.textContent = text;
-  $('q-toasts').append(t);
-  return {
-    set: (s) => {
-      t.textContent = s;
-    },
-    end: () => t.remove(),
-  };
-}
-
 // ---- frame ----
 
 const TAB_DEFS: { key: TabKey; label: string; ic: string }[] = [
