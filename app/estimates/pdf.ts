@@ -6,6 +6,7 @@ import type { EstimateDoc } from '../estimate-model/types';
 import { html, render as litRender, type TemplateResult } from 'lit-html';
 import { canShare, share } from '../native/share';
 import { icon } from '../shell/icons';
+import { downloadFile } from '../shell/download';
 import { loadJs } from '../shell/loadjs';
 import { toast } from '../shell/nav';
 import { S } from '../shell/state';
@@ -50,19 +51,6 @@ export function pdfFileName(doc: EstimateDoc, name: string): string {
   const base = String(pick ?? 'estimate').replace(/[\\/:*?"<>|\n]+/g, ' ');
   // Cut by characters, not UTF-16 units, so a name never ends in half a character.
   return `Estimate - ${Array.from(base).slice(0, 60).join('')}.pdf`;
-}
-
-/** Saves the bytes through a temporary link; the phone app's bridge turns it into a share. */
-function downloadFile(bytes: Uint8Array, name: string, type: string): void {
-  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  a.hidden = true;
-  document.body.append(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 5000);
 }
 
 /** The owner's verification code, or why there is none. */

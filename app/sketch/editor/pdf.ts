@@ -5,6 +5,7 @@ import type { jsPDF } from 'jspdf';
 import type { UserOptions } from 'jspdf-autotable';
 import { canShare, share } from '../../native/share';
 import { when } from '../../shell/format';
+import { downloadFile } from '../../shell/download';
 import { loadJs } from '../../shell/loadjs';
 import { toast } from '../../shell/nav';
 import { SKETCH } from '../sketch';
@@ -40,19 +41,6 @@ function pageLibs(): SketchPdfLibs {
   const autoTable = w.autoTable;
   if (!jsPDF || !autoTable) throw new Error('The PDF maker is not loaded');
   return { jsPDF, autoTable };
-}
-
-/** Saves the bytes through a temporary link, released 5000 ms later; the app shell's bridge turns it into a share. */
-function download(bytes: Uint8Array, name: string): void {
-  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'application/pdf' }));
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  a.hidden = true;
-  document.body.append(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 5000);
 }
 
 /** "{project} - {sketch}.pdf", cut to 70 characters, with no character a file system refuses. */
@@ -194,7 +182,7 @@ export async function sketchPdf(sk: PdfSketch, project?: PdfProject | null): Pro
         // a share sheet that fails otherwise falls back to the download
       }
     }
-    download(bytes, name);
+    downloadFile(bytes, name, 'application/pdf');
   } catch (e) {
     const msg = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
     toast(msg || 'Could not make the PDF');
