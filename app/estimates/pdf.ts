@@ -4,9 +4,8 @@ import { SETTINGS } from '../backend/settings';
 import { QUANTORA_CALC } from '../estimate-model/calc';
 import type { EstimateDoc } from '../estimate-model/types';
 import { html, render as litRender, type TemplateResult } from 'lit-html';
-import { canShare, share } from '../native/share';
+import { shareOrDownload } from '../native/share';
 import { icon } from '../shell/icons';
-import { downloadFile } from '../shell/download';
 import { loadJs } from '../shell/loadjs';
 import { toast } from '../shell/nav';
 import { S } from '../shell/state';
@@ -205,16 +204,7 @@ export async function sharePdf(): Promise<void> {
     if (v.why) toast(NO_CODE[v.why].toast);
 
     step('sharing');
-    const file = typeof File === 'function' ? new File([bytes as BlobPart], name, { type: 'application/pdf' }) : null;
-    if (file && canShare({ files: [file], title: name })) {
-      try {
-        await share({ files: [file], title: name });
-        return; // shared, or cancelled by the user: both end here quietly
-      } catch {
-        // a share sheet that fails otherwise falls back to the download
-      }
-    }
-    downloadFile(bytes, name, 'application/pdf');
+    await shareOrDownload(bytes, name, 'application/pdf');
   } catch (e) {
     const msg = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
     toast(msg || 'Could not make the PDF');

@@ -1,6 +1,7 @@
 // The phone's share sheet, as the screens use it. In a browser it is the Web Share API; inside
 // the Android app shell the bridge replaces the same navigator operations, so callers never
 // know which one answers.
+import { downloadFile } from '../shell/download';
 
 export interface ShareRequest {
   title?: string;
@@ -52,4 +53,21 @@ export async function share(req: ShareRequest): Promise<boolean> {
     if (isCancel(e)) return false;
     throw e;
   }
+}
+
+/**
+ * A made file to the share sheet when it takes files, else as a download. A cancel in the sheet
+ * ends quietly; a sheet that fails otherwise falls back to the download.
+ */
+export async function shareOrDownload(bytes: Uint8Array, name: string, type: string): Promise<void> {
+  const file = typeof File === 'function' ? new File([bytes as BlobPart], name, { type }) : null;
+  if (file && canShare({ files: [file], title: name })) {
+    try {
+      await share({ files: [file], title: name });
+      return; // shared, or cancelled by the user: both end here quietly
+    } catch {
+      // a share sheet that fails otherwise falls back to the download
+    }
+  }
+  downloadFile(bytes, name, type);
 }

@@ -3,9 +3,8 @@
 // writer and its table extension are the estimate PDF's, loaded on first use.
 import type { jsPDF } from 'jspdf';
 import type { UserOptions } from 'jspdf-autotable';
-import { canShare, share } from '../../native/share';
+import { shareOrDownload } from '../../native/share';
 import { when } from '../../shell/format';
-import { downloadFile } from '../../shell/download';
 import { loadJs } from '../../shell/loadjs';
 import { toast } from '../../shell/nav';
 import { SKETCH } from '../sketch';
@@ -173,16 +172,7 @@ export async function sketchPdf(sk: PdfSketch, project?: PdfProject | null): Pro
   toast('Making the PDF…');
   try {
     const { bytes, name } = await sketchPdfFile(sk, project);
-    const file = typeof File === 'function' ? new File([bytes as BlobPart], name, { type: 'application/pdf' }) : null;
-    if (file && canShare({ files: [file], title: name })) {
-      try {
-        await share({ files: [file], title: name });
-        return; // shared, or cancelled by the user: both end here quietly
-      } catch {
-        // a share sheet that fails otherwise falls back to the download
-      }
-    }
-    downloadFile(bytes, name, 'application/pdf');
+    await shareOrDownload(bytes, name, 'application/pdf');
   } catch (e) {
     const msg = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
     toast(msg || 'Could not make the PDF');
