@@ -1,6 +1,6 @@
 // After a password (and the second factor when the account has one): the user's profile, the
 // wording that depends on it, every feature's per-user reset, and the tabs.
-import { S, isArch, type Profile } from './shell/state';
+import { SHELL, isArch, type Profile } from './shell/state';
 import { render, setTabLabel } from './shell/nav';
 import { runResets } from './shell/resets';
 import { ls } from './shell/ls';
@@ -22,15 +22,15 @@ function keptProfile(uid: string): Profile | null {
 
 /** Runs after every sign-in: the code screen first when needed, then the profile, wording and tabs. */
 export async function afterSignIn(): Promise<void> {
-  S.signInDone = false;
+  SHELL.signInDone = false;
   if (await mfaNeeded()) {
     mfaAskView();
     return;
   }
   let profile: Profile = {};
-  const uid = S.user?.id ?? '';
+  const uid = SHELL.user?.id ?? '';
   try {
-    const { data, error } = await S.client!.from('profiles').select('*').eq('user_id', uid).maybeSingle();
+    const { data, error } = await SHELL.client!.from('profiles').select('*').eq('user_id', uid).maybeSingle();
     if (!error && data) {
       profile = data as Profile;
       ls.set(PROFILE_KEY, JSON.stringify({ uid, profile }));
@@ -39,13 +39,13 @@ export async function afterSignIn(): Promise<void> {
       profile = keptProfile(uid) ?? profile;
     }
   } catch {}
-  S.profile = profile;
+  SHELL.profile = profile;
   setTabLabel('rates', isArch() ? 'My rates' : 'Rates');
   applyArchTool();
   // Screens stacked for whoever was signed in before would come back on Back; start from the root.
-  S.stack = [];
+  SHELL.stack = [];
   runResets();
-  S.signInDone = true;
+  SHELL.signInDone = true;
   setTimeout(() => void flushQueue(), 1500);
   render();
 }

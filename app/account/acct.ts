@@ -1,7 +1,7 @@
 // The Account tab: who is signed in and the account's entries.
 import { html, nothing } from 'lit-html';
 import { SETTINGS } from '../backend/settings';
-import { S, EW } from '../shell/state';
+import { SHELL, EW } from '../shell/state';
 import { push, render, setTop, show } from '../shell/nav';
 import { ls } from '../shell/ls';
 import { installHelp } from '../shell/install';
@@ -18,8 +18,8 @@ function openOut(url: string): void {
 
 async function signOut(): Promise<void> {
   if (!(await mayLeave())) return;
-  await S.client!.auth.signOut();
-  S.profile = null;
+  await SHELL.client!.auth.signOut();
+  SHELL.profile = null;
   runResets();
   // The estimate copies, the projects and the profile kept for offline use belong to the user who leaves.
   ls.set('quantora-phone-recent', '[]');
@@ -30,8 +30,8 @@ async function signOut(): Promise<void> {
 
 export function acctView(): void {
   setTop('Account');
-  const email = S.user?.email ?? '';
-  const card = who(email, S.profile);
+  const email = SHELL.user?.email ?? '';
+  const card = who(email, SHELL.profile);
   const entry = (title: string, sub: string, tap: () => void) =>
     html`<button class="row" type="button" @click=${tap}>
       <span class="r-main"><span class="r-title">${title}</span><span class="r-sub">${sub}</span></span>
@@ -46,7 +46,7 @@ export function acctView(): void {
       ${entry('Help on WhatsApp', SETTINGS.SUPPORT_NUMBER_TEXT, () =>
         openOut(SETTINGS.WHATSAPP + SETTINGS.SUPPORT_NUMBER + '?text=' + encodeURIComponent(HELP_TEXT)),
       )}
-      ${S.profile?.is_admin
+      ${SHELL.profile?.is_admin
         ? entry('Admin dashboard', 'Sign-ups, follow-ups, outreach, notices and feedback', () => push(adminView))
         : nothing}
       ${entry('Install on this phone', 'Add Quantora to your home screen', () => void installHelp())}

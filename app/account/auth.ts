@@ -1,7 +1,7 @@
 // The sign-in and create-account screen and the New password screen.
 import { html, render as litRender, type TemplateResult } from 'lit-html';
 import { SETTINGS } from '../backend/settings';
-import { S } from '../shell/state';
+import { SHELL } from '../shell/state';
 import { setNoBar, setTop, show, toast } from '../shell/nav';
 import { icon } from '../shell/icons';
 import { PW, emailValid, formError, normMobile, pwMessage, signInError } from './rules';
@@ -97,7 +97,7 @@ export function authView(mode: 'in' | 'up' = 'in'): void {
   paint();
   // A used or expired confirmation or reset link lands here; say so instead of a silent sign-in screen.
   if (!up) {
-    void S.client?.auth.takeLinkError().then((e) => {
+    void SHELL.client?.auth.takeLinkError().then((e) => {
       if (e) say('That email link has expired or was already used. Sign in, or tap Forgot password? for a new link.', 'err');
     });
   }
@@ -106,7 +106,7 @@ export function authView(mode: 'in' | 'up' = 'in'): void {
 async function forgot(say: Sink): Promise<void> {
   const email = val('acc-email').trim();
   if (!emailValid(email)) return say('Type your email above first.', 'err');
-  const { error } = await S.client!.auth.sendReset(email, { redirectTo: SETTINGS.SITE + '/m/' });
+  const { error } = await SHELL.client!.auth.sendReset(email, { redirectTo: SETTINGS.SITE + '/m/' });
   if (error) say(error.message, 'err');
   else say(`We sent a reset link to ${email}. Open it on this phone.`, 'ok');
 }
@@ -119,7 +119,7 @@ async function signIn(say: Sink, paint: () => void): Promise<void> {
   say('');
   ACC.busy = true;
   paint();
-  const { error } = await S.client!.auth.signIn({ email, password });
+  const { error } = await SHELL.client!.auth.signIn({ email, password });
   ACC.busy = false;
   ACC.unconfirmed = error?.code === 'email_not_confirmed' ? email : '';
   paint();
@@ -132,7 +132,7 @@ async function resendConfirm(say: Sink, paint: () => void): Promise<void> {
   if (!email) return;
   ACC.busy = true;
   paint();
-  const { error } = await S.client!.auth.resendConfirm(email, { redirectTo: SETTINGS.SITE + '/m' });
+  const { error } = await SHELL.client!.auth.resendConfirm(email, { redirectTo: SETTINGS.SITE + '/m' });
   ACC.busy = false;
   paint();
   if (error) say(error.message, 'err');
@@ -152,7 +152,7 @@ async function signUp(say: Sink, paint: () => void): Promise<void> {
   say('');
   ACC.busy = true;
   paint();
-  const { data, error } = await S.client!.auth.signUp({
+  const { data, error } = await SHELL.client!.auth.signUp({
     email: form.email,
     password: form.password,
     redirectTo: SETTINGS.SITE + '/m/',
@@ -184,7 +184,7 @@ function newPwForm(): void {
     say('');
     ACC.busy = true;
     paint();
-    const { error } = await S.client!.auth.updatePassword(pw);
+    const { error } = await SHELL.client!.auth.updatePassword(pw);
     ACC.busy = false;
     paint();
     if (error) return say(error.message, 'err');

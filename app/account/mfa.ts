@@ -1,7 +1,7 @@
 // The Two-step sign-in screen of the Account tab: shows it ON with a way to turn it off, or sets up
 // a new authenticator factor.
 import { html, type TemplateResult } from 'lit-html';
-import { S, named } from '../shell/state';
+import { SHELL, named } from '../shell/state';
 import { setTop, show, toast, topScreen } from '../shell/nav';
 import { enrolError, factorName } from './rules';
 import { latest } from '../shell/latest';
@@ -24,7 +24,7 @@ export const mfaView = named('mfaView', (): void => {
 });
 
 async function load(current: () => boolean): Promise<void> {
-  const client = S.client!;
+  const client = SHELL.client!;
   const { data, error } = await client.auth.mfa.factors();
   if (!current()) return;
   if (error) return page(html`<p class="msg err">${error.message}</p>`);
@@ -47,9 +47,9 @@ function drawOn(factorId: string): void {
   const say = msgSink(ACC.msg, paint, shown);
   const off = async () => {
     if (!confirm('Turn off two-step sign-in?')) return;
-    const { error } = await S.client!.auth.mfa.unenroll({ factorId });
+    const { error } = await SHELL.client!.auth.mfa.unenroll({ factorId });
     if (error) return say(error.message, 'err');
-    await S.client!.auth.refresh().catch(() => undefined);
+    await SHELL.client!.auth.refresh().catch(() => undefined);
     toast('Two-step sign-in is off');
     // Say it is off and let the user choose to set it up again, rather than show a new key at once
     // as if the tap had done nothing.

@@ -1,7 +1,7 @@
 // After a password: the second-factor step when the account has one. What follows a complete
 // sign-in is the entry's (the shell's `signedIn` runs it).
 import { html } from 'lit-html';
-import { S } from '../shell/state';
+import { SHELL } from '../shell/state';
 import { render, setNoBar, setTop, show } from '../shell/nav';
 import { signedIn } from '../shell/boot';
 import { msgLine, msgSink, type Sink } from '../shell/msg';
@@ -11,7 +11,7 @@ import { codeDigits, codeError } from './rules';
 /** True when the session still lacks its second factor; a failed read counts as false. */
 export async function mfaNeeded(): Promise<boolean> {
   try {
-    const { data, error } = await S.client!.auth.mfa.level();
+    const { data, error } = await SHELL.client!.auth.mfa.level();
     if (error || !data) return false;
     return data.nextLevel === 'aal2' && data.currentLevel !== 'aal2';
   } catch {
@@ -27,7 +27,7 @@ export async function mfaCheck(factorId: string, typed: string, say: Sink): Prom
     return false;
   }
   say('Checking…');
-  const { error } = await S.client!.auth.mfa.challengeAndVerify({ factorId, code });
+  const { error } = await SHELL.client!.auth.mfa.challengeAndVerify({ factorId, code });
   if (error) {
     say(codeError(error.message), 'err');
     return false;
@@ -41,7 +41,7 @@ export function mfaAskView(then: () => void | Promise<void> = signedIn): void {
   setNoBar(true);
   setTop('Two-step sign-in');
   // The code screen stands in for the tabs: nothing stacked before it may come back on Back.
-  S.stack = [];
+  SHELL.stack = [];
   ACC.asking = false;
   show(html``);
   const shown = newDrawing();
@@ -52,7 +52,7 @@ export function mfaAskView(then: () => void | Promise<void> = signedIn): void {
     ACC.asking = true;
     try {
       const typed = (document.getElementById('acc-code') as HTMLInputElement | null)?.value ?? '';
-      const { data, error } = await S.client!.auth.mfa.factors();
+      const { data, error } = await SHELL.client!.auth.mfa.factors();
       if (error) return say(error.message, 'err');
       const factor = (data?.totp ?? []).find((f) => f.status === 'verified');
       if (!factor) {
@@ -72,7 +72,7 @@ export function mfaAskView(then: () => void | Promise<void> = signedIn): void {
     if (codeDigits((ev.target as HTMLInputElement).value).length === 6) void verify();
   };
   const signOut = async () => {
-    await S.client!.auth.signOut();
+    await SHELL.client!.auth.signOut();
     setNoBar(false);
     render();
   };

@@ -1,7 +1,7 @@
 // One shape for every read and write of the admin screens: a call that throws (no client, a
 // dropped connection) answers like a refused one, so each caller handles one failure path.
 import type { BackendClient } from '../backend/client';
-import { S } from '../shell/state';
+import { SHELL } from '../shell/state';
 
 export interface Ans<T> {
   data: T | null;
@@ -12,8 +12,8 @@ export interface Ans<T> {
 export async function ask<T = unknown>(q: (c: BackendClient) => PromiseLike<{ data: unknown; error: { message?: string } | null }>): Promise<Ans<T>> {
   try {
     // Without a client nothing can reach the backend: the same as no connection.
-    if (!S.client) throw new Error('Failed to fetch');
-    const r = await q(S.client);
+    if (!SHELL.client) throw new Error('Failed to fetch');
+    const r = await q(SHELL.client);
     if (r.error) return { data: null, error: { message: r.error.message || 'Something went wrong' } };
     return { data: r.data as T, error: null };
   } catch (e) {

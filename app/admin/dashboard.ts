@@ -2,7 +2,7 @@
 // posting a notice to everyone, and the latest pre-registrations. Everything is read anew each
 // time it is shown; rows removed after a tap stay removed until then.
 import { html, nothing, render as litRender, type TemplateResult } from 'lit-html';
-import { S, named } from '../shell/state';
+import { SHELL, named } from '../shell/state';
 import { push, setTop, show, toast, topScreen } from '../shell/nav';
 import { when } from '../shell/format';
 import { latest } from '../shell/latest';
@@ -97,7 +97,7 @@ async function loadDash(): Promise<Loaded> {
     ask<PreregRow[]>((c) => c.from('preregistrations').select('name,email,phone,created_at').gte('created_at', since(3)).limit(500)),
   ]);
   // The account's message set wins over this phone's; a failure leaves the phone's as it is.
-  await sync(S.client, S.client?.auth.user()?.id ?? S.user?.id);
+  await sync(SHELL.client, SHELL.client?.auth.user()?.id ?? SHELL.user?.id);
   const contacts = await ask<Contact[]>((c) => c.from('outreach_contacts').select('*').eq('status', 'new').order('id', { ascending: true }).limit(25));
   if (stats.error) return { error: stats.error.message };
   const s = (stats.data ?? {}) as Partial<Stats>;

@@ -1,7 +1,7 @@
 // Comments on the open estimate: the list, the card, the comment sheet, sending, and marking done,
 // reopening and deleting.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { S } from '../shell/state';
+import { SHELL } from '../shell/state';
 import { refreshCur, sheet, toast, updateSheet } from '../shell/nav';
 import { when } from '../shell/format';
 import { commentActs, isNoConnection, itemLabel, netMsg, type CommentRecord } from './rules';
@@ -24,7 +24,7 @@ export async function loadComments(): Promise<void> {
 }
 
 export function cmtHtml(c: CommentRecord): TemplateResult {
-  const acts = commentActs(c, EST.CUR?.mine === true, S.user?.id);
+  const acts = commentActs(c, EST.CUR?.mine === true, SHELL.user?.id);
   return html`<div class=${'card cmt' + (c.resolved ? ' done' : '')}>
     <div class="small"><b>${c.author_name || 'Reviewer'}</b>${' · ' + when(c.created_at)}${c.resolved
       ? html` · <span class="tag ok">Done</span>`

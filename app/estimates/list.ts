@@ -1,7 +1,7 @@
 // The Home tab's estimate side: the estimate list with its search, the opening of
 // one estimate and the recent copies kept on the phone for viewing without a connection.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { S, EW, isArch } from '../shell/state';
+import { SHELL, EW, isArch } from '../shell/state';
 import { push, setTop, show, toast } from '../shell/nav';
 import { icon } from '../shell/icons';
 import { ls } from '../shell/ls';
@@ -110,7 +110,7 @@ function estRow(r: EstimateListRow): TemplateResult {
 }
 
 /** The list screen is on show: Home tab root with the estimates segment chosen. */
-const listShown = (): boolean => S.tab === 'est' && S.stack.length === 0 && homeChosen() === 'est';
+const listShown = (): boolean => SHELL.tab === 'est' && SHELL.stack.length === 0 && homeChosen() === 'est';
 
 const listLoads = latest(listShown);
 

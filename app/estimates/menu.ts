@@ -5,7 +5,7 @@ import { QUANTORA_CALC } from '../estimate-model/calc';
 import { canShare, share } from '../native/share';
 import { keepRupees, when } from '../shell/format';
 import { closeSheet, headerBack, sheet, toast, updateSheet } from '../shell/nav';
-import { S } from '../shell/state';
+import { SHELL } from '../shell/state';
 import { isNoConnection, netMsg, NO_INTERNET } from './rules';
 import { approvalLine, linkHead, linkMessage, linkStatus, linkTitle, linkUrl, whatsappUrl, type ClientLink } from './rules-links';
 import { openEstimate } from './list';
@@ -67,11 +67,11 @@ async function leaveEstimate(id: string, name: string): Promise<void> {
 /** Takes the viewer off the stack and opens the estimate afresh; if that fails the old view stays. */
 async function refreshEstimate(id: string): Promise<void> {
   closeSheet();
-  const viewer = S.stack.pop();
-  const depth = S.stack.length;
+  const viewer = SHELL.stack.pop();
+  const depth = SHELL.stack.length;
   await openEstimate(id);
-  if (S.stack.length === depth && viewer) {
-    S.stack.push(viewer);
+  if (SHELL.stack.length === depth && viewer) {
+    SHELL.stack.push(viewer);
     viewer();
   }
 }
@@ -196,7 +196,7 @@ async function newLink(panel: HTMLElement): Promise<void> {
     p_snapshot: cur.data,
     p_total: Math.round(grand),
     p_title: title,
-    p_firm: (typeof meta.preparedBy === 'string' && meta.preparedBy) || S.profile?.firm || '',
+    p_firm: (typeof meta.preparedBy === 'string' && meta.preparedBy) || SHELL.profile?.firm || '',
   });
   if (error) {
     toast(netMsg(error.message));

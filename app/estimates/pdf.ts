@@ -8,7 +8,7 @@ import { shareOrDownload } from '../native/share';
 import { icon } from '../shell/icons';
 import { loadJs } from '../shell/loadjs';
 import { toast } from '../shell/nav';
-import { S } from '../shell/state';
+import { SHELL } from '../shell/state';
 import { buildPdf as layout, pdfDate, type PdfLibs, type PdfOptions } from './pdfbuild';
 import type { PdfAnswer, PdfAsk } from './pdf-messages';
 import { rpc } from './rpc';
@@ -75,7 +75,7 @@ async function verifyCode(id: string, doc: EstimateDoc, grand: number): Promise<
       rpc<unknown>('make_verify', {
         p_estimate: id,
         p_firm: t(meta.preparedBy),
-        p_prepared: t(S.profile?.full_name),
+        p_prepared: t(SHELL.profile?.full_name),
         p_est_no: t(meta.estNo),
         // As printed, so the verification page shows the very text on the paper.
         p_date: pdfDate(meta.date),

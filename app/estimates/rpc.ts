@@ -1,5 +1,5 @@
 // Backend procedure calls of the estimate screens, always as { data, error }.
-import { S } from '../shell/state';
+import { SHELL } from '../shell/state';
 
 interface RpcError {
   message: string;
@@ -8,7 +8,7 @@ interface RpcError {
 }
 
 export async function rpc<T>(name: string, params: Record<string, unknown>): Promise<{ data: T | null; error: RpcError | null }> {
-  const client = S.client;
+  const client = SHELL.client;
   if (!client) return { data: null, error: { message: 'Not signed in' } };
   const { data, error } = await client.rpc(name, params);
   return { data: (data ?? null) as T | null, error: error ? { ...error, message: String(error.message ?? error) } : null };

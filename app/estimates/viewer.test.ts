@@ -8,7 +8,7 @@ import type { EstimateDoc, OpenedEstimate } from '../estimate-model/types';
 import { fmt, rupee } from '../format/format';
 import { drawFrame, closeSheet } from '../shell/nav';
 import { installDispatcher } from '../shell/dispatch';
-import { S } from '../shell/state';
+import { SHELL } from '../shell/state';
 import { WARD_OFFICE, FLAT_INTERIOR, OFFICE_FITOUT } from '../../server/src/demo/estimates';
 import { archView, estView, estItemSheet, EST, type CommentRecord } from './index';
 
@@ -48,8 +48,8 @@ beforeAll(() => {
 
 beforeEach(() => {
   closeSheet();
-  S.user = { id: 'own' };
-  S.stack = [];
+  SHELL.user = { id: 'own' };
+  SHELL.stack = [];
   EST.CMTS = [];
 });
 
@@ -105,7 +105,7 @@ describe('estimate viewer', () => {
 
   it('draws comment text as text and offers each user their actions', () => {
     open(WARD_OFFICE, { mine: false });
-    S.user = { id: 'rev' };
+    SHELL.user = { id: 'rev' };
     const evil = '<b>x</b><img src=x onerror=alert(1)>';
     EST.CMTS = [
       cmt({ id: 7, body: evil, author_name: '<i>me</i>' }),

@@ -1,6 +1,6 @@
 // The Updates tab: the maker's notices, newest first, with the unread count on the tab.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { S, isArch } from '../shell/state';
+import { SHELL, isArch } from '../shell/state';
 import { setTop, setUnread, show } from '../shell/nav';
 import { fmtDate } from '../format/format';
 import { icon } from '../shell/icons';
@@ -32,7 +32,7 @@ function keptNotices(): Notice[] {
 }
 
 // Gone to another tab or a screen on top, or drawn again, while the notices were read: what arrived was not seen.
-const draws = latest(() => S.tab === 'news' && S.stack.length === 0);
+const draws = latest(() => SHELL.tab === 'news' && SHELL.stack.length === 0);
 
 /** Drops the held list, so the next load reads it anew (after an administrator posts). */
 export function dropNotices(): void {
@@ -40,7 +40,7 @@ export function dropNotices(): void {
 }
 
 export async function loadNotices(): Promise<void> {
-  const client = S.client;
+  const client = SHELL.client;
   if (!client) return;
   let ans: { data: unknown; error: { message?: string } | null };
   try {

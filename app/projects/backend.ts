@@ -1,5 +1,5 @@
 // The projects feature's reads and writes share one way to reach the backend and one error shape.
-import { S } from '../shell/state';
+import { SHELL } from '../shell/state';
 import type { BackendClient } from '../backend/client';
 import { PRJ } from './state';
 import type { Project } from './rules';
@@ -7,8 +7,8 @@ import { readKept, withList, writeKept } from './kept';
 
 export function client(): BackendClient {
   // Without a client nothing can reach the backend: the same as no connection.
-  if (!S.client) throw new Error('Failed to fetch');
-  return S.client as BackendClient;
+  if (!SHELL.client) throw new Error('Failed to fetch');
+  return SHELL.client as BackendClient;
 }
 
 /** A backend answer's error as something `prjErr` reads. */
@@ -17,11 +17,11 @@ export function fail(error: { message?: string } | null | undefined): never {
 }
 
 export async function loadPrj(): Promise<Project[]> {
-  const uid = S.user?.id;
+  const uid = SHELL.user?.id;
   const { data, error } = await client().rpc('my_projects', {});
   // Signed out or switched user while the answer travelled: it is the other user's list, so it
   // touches neither this user's state nor the copy kept under this user's id.
-  if (S.user?.id !== uid) return PRJ.PRJ ?? [];
+  if (SHELL.user?.id !== uid) return PRJ.PRJ ?? [];
   if (error) fail(error);
   PRJ.PRJ = Array.isArray(data) ? (data as Project[]) : [];
   if (uid) writeKept(withList(readKept(uid), uid, PRJ.PRJ, new Date().toISOString()));

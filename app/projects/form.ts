@@ -1,6 +1,6 @@
 // The project sheet: a new project, or the details of the open one (with its Delete).
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { S } from '../shell/state';
+import { SHELL } from '../shell/state';
 import { closeSheet, push, sheet, toast, topScreen, updateSheet } from '../shell/nav';
 import { onAct } from '../shell/dispatch';
 import { PRJ } from './state';
@@ -74,7 +74,7 @@ function prjForm(p: Project | null): void {
     } catch {}
     PRJ.PCUR = PRJ.PRJ?.find((r) => r.id === saved.id) ?? { ...saved, photos: 0, sketches: 0, estimates: 0 };
     // An edit replaces the project screen it was opened from, so Back still leaves in one step.
-    if (editing && topScreen() === prjView) S.stack.pop();
+    if (editing && topScreen() === prjView) SHELL.stack.pop();
     push(prjView);
   }
 

@@ -1,6 +1,6 @@
 // The projects list behind Home's Projects segment, with the banner of photos waiting on the phone.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { named, S } from '../shell/state';
+import { named, SHELL } from '../shell/state';
 import { push, setTop, show } from '../shell/nav';
 import { onAct } from '../shell/dispatch';
 import { when } from '../shell/format';
@@ -37,7 +37,7 @@ function prjRow(p: Project): TemplateResult {
 
 /** Whether the Projects list this call drew is still what the main view shows. */
 export function listOnScreen(): boolean {
-  return !!document.getElementById('prj-list') && S.tab === 'est' && S.stack.length === 0;
+  return !!document.getElementById('prj-list') && SHELL.tab === 'est' && SHELL.stack.length === 0;
 }
 
 const listLoads = latest(listOnScreen);
@@ -57,7 +57,7 @@ export const prjList = named('prjList', (): void => {
         const msg = prjErr(e);
         // Without a connection, the list last read on this phone (after a restart too), so a
         // kept project can still be opened and photographed.
-        const stored = msg === prjErr('Failed to fetch') ? readKept(S.user?.id) : null;
+        const stored = msg === prjErr('Failed to fetch') ? readKept(SHELL.user?.id) : null;
         if (!PRJ.kept && stored) PRJ.kept = stored.projects;
         const rows = PRJ.kept ?? [];
         show(html`<div id="prj-list">

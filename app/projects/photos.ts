@@ -1,7 +1,7 @@
 // Site photos: picking, shrinking, the caption sheet, uploading or queuing, the upload of waiting
 // photos and the full-screen viewer.
 import { html, nothing, render as litRender, type TemplateResult } from 'lit-html';
-import { S } from '../shell/state';
+import { SHELL } from '../shell/state';
 import type { BackendClient } from '../backend/client';
 import { closeSheet, render, setSheetCancel, sheet, toast } from '../shell/nav';
 import { when } from '../shell/format';
@@ -210,7 +210,7 @@ async function limited<T>(ms: number, run: (signal: AbortSignal) => PromiseLike<
 }
 
 function client(): BackendClient | null {
-  return (S.client as BackendClient | null) ?? null;
+  return (SHELL.client as BackendClient | null) ?? null;
 }
 
 /**
@@ -279,7 +279,7 @@ async function setAside(rec: PhotoRec, f: UploadFailure): Promise<boolean> {
 async function savePhoto(file: File, caption: string): Promise<void> {
   const project = PRJ.PCUR;
   const projectId = project?.id;
-  const uid = S.user?.id;
+  const uid = SHELL.user?.id;
   if (!projectId || !uid) return;
   let shrunk: { blob: Blob; w: number; h: number };
   try {
@@ -335,7 +335,7 @@ export function waitingRecs(all: PhotoRec[]): PhotoRec[] {
 
 /** The signed-in user's photos the server refused, kept on the phone. */
 export function refusedRecs(all: PhotoRec[]): PhotoRec[] {
-  return all.filter((r) => r.refused && r.uid === S.user?.id);
+  return all.filter((r) => r.refused && r.uid === SHELL.user?.id);
 }
 
 /** "{n} photos could not be uploaded. See" with the way to the sheet that says why. */
@@ -420,7 +420,7 @@ function keepSheet(recs: PhotoRec[], stored: boolean, intro = refusedIntro(recs.
 
 /** The signed-in user's photos waiting on this phone. */
 export async function myWaitingCount(): Promise<number> {
-  const uid = S.user?.id;
+  const uid = SHELL.user?.id;
   return uid ? waitingRecs(await qAll()).filter((r) => r.uid === uid).length : 0;
 }
 
@@ -431,7 +431,7 @@ export async function myWaitingCount(): Promise<number> {
 export async function queueBanner(): Promise<TemplateResult | typeof nothing> {
   const all = await qAll();
   const waiting = waitingRecs(all);
-  const n = waiting.filter((r) => r.uid === S.user?.id).length;
+  const n = waiting.filter((r) => r.uid === SHELL.user?.id).length;
   const others = waiting.length - n;
   const refused = refusedRecs(all).length;
   if (!n && !others && !refused) return nothing;
@@ -443,7 +443,7 @@ export async function queueBanner(): Promise<TemplateResult | typeof nothing> {
           <button class="linkbtn" @click=${async () => {
             await flushQueue();
             // Only while Home's root is still what shows: the user may have opened a project meanwhile.
-            if (S.tab === 'est' && !S.stack.length) render();
+            if (SHELL.tab === 'est' && !SHELL.stack.length) render();
           }}>Try now</button></div>`
       : nothing}${refusedBanner(refused)}`;
 }
@@ -454,9 +454,9 @@ export async function queueBanner(): Promise<TemplateResult | typeof nothing> {
  * goes on, so one bad record never holds back the photos behind it.
  */
 export async function flushQueue(): Promise<void> {
-  const uid = S.user?.id;
+  const uid = SHELL.user?.id;
   // Not before the sign-in is complete: on the code screen every upload would be refused.
-  if (PRJ.flushing || !uid || !S.signInDone || phoneOffline()) return;
+  if (PRJ.flushing || !uid || !SHELL.signInDone || phoneOffline()) return;
   PRJ.flushing = true;
   let n = 0;
   let refused = 0;
@@ -467,7 +467,7 @@ export async function flushQueue(): Promise<void> {
       i++;
       // Whoever is signed in now: a sign-out or switch during the run must not carry on with
       // the previous account's photos.
-      if (rec.uid !== S.user?.id) break;
+      if (rec.uid !== SHELL.user?.id) break;
       if (saving.has(rec.id)) continue;
       try {
         await uploadRec(rec, mine.length > 1 ? `Uploading waiting photo ${i} of ${mine.length}` : 'Uploading waiting photo');

@@ -16,7 +16,7 @@ import { placeLine, prjErr, waitingWords } from './rules';
 import { client, fail } from './backend';
 import { PHOTO_BUCKET, photoViewer, pickPhoto, refusedBanner, refusedRecs, waitingRecs } from './photos';
 import { qAll, type PhotoRec } from './queue';
-import { S } from '../shell/state';
+import { SHELL } from '../shell/state';
 import { keptPane, readKept, withPane, writeKept } from './kept';
 
 function pictureIcon(): TemplateResult {
@@ -271,7 +271,7 @@ const OFFLINE = prjErr('Failed to fetch');
 
 /** Keeps the pane just read on this phone, for opening the project without a connection. */
 function keepPane(projectId: string, seg: PaneKey): void {
-  const uid = S.user?.id;
+  const uid = SHELL.user?.id;
   if (!uid) return;
   const rows = seg === 'ph' ? PRJ.PPHOTOS : seg === 'sk' ? PRJ.PSK : PRJ.PEST;
   writeKept(withPane(readKept(uid), uid, projectId, seg, rows, new Date().toISOString()));
@@ -280,7 +280,7 @@ function keepPane(projectId: string, seg: PaneKey): void {
 /** Without a connection, fills the pane from what the phone kept; false when nothing was kept. */
 function fromKept(projectId: string, seg: PaneKey, msg: string): boolean {
   if (msg !== OFFLINE) return false;
-  const k = readKept(S.user?.id);
+  const k = readKept(SHELL.user?.id);
   const rows = keptPane(k, projectId, seg);
   if (!rows) return false;
   if (seg === 'ph') PRJ.PPHOTOS = rows as PhotoRow[];

@@ -2,7 +2,7 @@
 // architects, the rates they typed in the desktop app ("My rates").
 import { html, nothing, render as litRender, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { S, isArch } from '../shell/state';
+import { SHELL, isArch } from '../shell/state';
 import { setTop, sheet, show, toast } from '../shell/nav';
 import { fmt } from '../format/format';
 import { icon } from '../shell/icons';
@@ -124,10 +124,10 @@ function once(key: string, path: string): Promise<RateItem[]> {
 
 /** Reads one column of the signed-in user's `user_library` row; no row is a null value, a failed read `failed`. */
 async function libraryColumn(col: 'books' | 'arch'): Promise<{ uid: string; value: unknown; failed?: true } | null> {
-  const uid = S.user?.id;
-  if (!S.client || !uid) return null;
+  const uid = SHELL.user?.id;
+  if (!SHELL.client || !uid) return null;
   try {
-    const { data, error } = await S.client.from('user_library').select(col).eq('user_id', uid).maybeSingle();
+    const { data, error } = await SHELL.client.from('user_library').select(col).eq('user_id', uid).maybeSingle();
     if (error) return { uid, value: null, failed: true };
     let v = data ? (data as Record<string, unknown>)[col] : null;
     if (typeof v === 'string') v = JSON.parse(v);
@@ -141,7 +141,7 @@ async function loadOwnLists(): Promise<void> {
   const got = await libraryColumn('books');
   // A sign-in while the read was on the way: the answer is the previous user's. A failed read
   // leaves the lists unheld, so the next visit asks again.
-  if (!got || got.failed || got.uid !== S.user?.id) return;
+  if (!got || got.failed || got.uid !== SHELL.user?.id) return;
   const lists = Array.isArray(got.value) ? got.value : [];
   rates.BOOKS = lists
     .filter((l): l is Record<string, unknown> => !!l && typeof l === 'object')
@@ -154,7 +154,7 @@ async function loadOwnLists(): Promise<void> {
  */
 export async function loadRates(): Promise<void> {
   if (!rates.USOR) rates.USOR = await once(BMC.id, 'usor.json');
-  if (S.user && !rates.BOOKS) await loadOwnLists();
+  if (SHELL.user && !rates.BOOKS) await loadOwnLists();
 }
 
 export async function loadGov(id: string): Promise<RateItem[]> {
@@ -186,7 +186,7 @@ function offered(): Offered[] {
 
 // Every draw and every book pick takes a ticket; an answer that lands after the user moved on
 // (another tab, a screen on top, a newer draw or pick) draws nothing.
-const draws = latest(() => S.tab === 'rates' && S.stack.length === 0);
+const draws = latest(() => SHELL.tab === 'rates' && SHELL.stack.length === 0);
 
 export function ratesView(): void {
   if (isArch()) {
@@ -325,7 +325,7 @@ async function copyItem(it: RateItem): Promise<void> {
 async function loadArch(): Promise<ArchRate[]> {
   if (!rates.archInflight) {
     const p = libraryColumn('arch').then((got) => {
-      const list = got && got.uid === S.user?.id ? archRates(got.value) : [];
+      const list = got && got.uid === SHELL.user?.id ? archRates(got.value) : [];
       // Read once per sign-in, even when it failed: the desktop app is where these change.
       if (rates.archInflight === p) rates.ARATES = list;
       return list;

@@ -1,6 +1,6 @@
 // The Back key in a browser: close what is open, step back through the stack, go Home, and only
 // then leave, after a second Back within the exit window.
-import { S } from './state';
+import { SHELL } from './state';
 import { cancelSheet, go, headerBack, sheetOpen, toast } from './nav';
 
 /** Overlays that take the Back before the stack (photo viewer, sketch editor); each says whether it was open. */
@@ -25,12 +25,12 @@ export function appBack(): boolean {
     return true;
   }
   for (const o of overlays) if (o.close()) return true;
-  if (S.stack.length) {
+  if (SHELL.stack.length) {
     headerBack();
     return true;
   }
   // In no-bar mode (the code screen, New password) there are no tabs to go to yet.
-  if (S.user && S.tab !== 'est' && !document.body.classList.contains('nobar')) {
+  if (SHELL.user && SHELL.tab !== 'est' && !document.body.classList.contains('nobar')) {
     go('est');
     return true;
   }

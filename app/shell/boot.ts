@@ -2,7 +2,7 @@
 import { html } from 'lit-html';
 import { createClient } from '../backend/client';
 import { SETTINGS } from '../backend/settings';
-import { S } from './state';
+import { SHELL } from './state';
 import { closeOverlays } from './back';
 import { closeSheet, render, setNoBar, show } from './nav';
 
@@ -25,34 +25,34 @@ export async function signedIn(): Promise<void> {
 export async function boot(steps: BootSteps): Promise<void> {
   given = steps;
   try {
-    S.client = createClient(SETTINGS.backendUrl, SETTINGS.publicKey, { storageKey: AUTH_KEY });
+    SHELL.client = createClient(SETTINGS.backendUrl, SETTINGS.publicKey, { storageKey: AUTH_KEY });
   } catch {
     setNoBar(true);
     show(html`<p class="startfail">Could not start. Check the internet connection and reload.</p>`);
     return;
   }
-  const client = S.client;
+  const client = SHELL.client;
   const { data } = await client.auth.getSession();
-  S.user = data?.session?.user ?? null;
+  SHELL.user = data?.session?.user ?? null;
 
   let recovering = false;
   client.auth.onAuthStateChange((event, session) => {
-    const was = !!S.user;
-    const before = S.user?.id;
-    S.user = session?.user ?? null;
-    if (S.user?.id !== before) S.signInDone = false;
+    const was = !!SHELL.user;
+    const before = SHELL.user?.id;
+    SHELL.user = session?.user ?? null;
+    if (SHELL.user?.id !== before) SHELL.signInDone = false;
     if (event === 'PASSWORD_RECOVERY') {
       recovering = true;
       steps.newPwView();
       return;
     }
-    const now = !!S.user;
+    const now = !!SHELL.user;
     if (was === now) return;
     if (now) void steps.afterSignIn();
     else {
       // Signed out under a pushed screen (another tab, a dead refresh token): Back must not draw
       // the old session's screens over the sign-in screen, nor may its sheet stay open.
-      S.stack = [];
+      SHELL.stack = [];
       closeSheet();
       closeOverlays();
       render();
@@ -63,7 +63,7 @@ export async function boot(steps: BootSteps): Promise<void> {
   await new Promise((r) => setTimeout(r, 0));
 
   if (!recovering) {
-    if (S.user) await steps.afterSignIn();
+    if (SHELL.user) await steps.afterSignIn();
     else render();
   }
   void steps.loadNotices?.();

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { S } from './state';
+import { SHELL } from './state';
 import { reportError, resetReports, versionText } from './errors';
 
 const rows: Record<string, unknown>[] = [];
@@ -16,10 +16,10 @@ describe('script error reports', () => {
   beforeEach(() => {
     rows.length = 0;
     resetReports();
-    S.client = recorder as unknown as typeof S.client;
-    S.user = { id: 'u1', email: 'er@site.in' };
-    S.tab = 'acct';
-    S.stack = [Object.assign(() => {}, { screenName: 'mfaView' })];
+    SHELL.client = recorder as unknown as typeof SHELL.client;
+    SHELL.user = { id: 'u1', email: 'er@site.in' };
+    SHELL.tab = 'acct';
+    SHELL.stack = [Object.assign(() => {}, { screenName: 'mfaView' })];
   });
 
   it('sends one row per different message, at most five, with the screen and version', () => {
@@ -36,9 +36,9 @@ describe('script error reports', () => {
   });
 
   it('signed out sends nothing and forgets, so the same error after sign-in is reported', () => {
-    S.user = null;
+    SHELL.user = null;
     reportError('boom');
-    S.user = { id: 'u1', email: 'er@site.in' };
+    SHELL.user = { id: 'u1', email: 'er@site.in' };
     reportError('boom');
     expect(rows).toHaveLength(1);
   });

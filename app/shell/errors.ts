@@ -1,6 +1,6 @@
 // Script failures on a phone go to the feedback table, where the administrators' inbox shows them.
 // Few and small: at most five different messages a page life, only while signed in, no estimate data.
-import { S } from './state';
+import { SHELL } from './state';
 
 const MAX_REPORTS = 5;
 // Lost connections, cancelled shares and browser noise say nothing about our code.
@@ -23,30 +23,30 @@ export function versionText(g: Globals = globalThis as Globals): string {
 }
 
 export function screenText(): string {
-  let s = 'Phone · ' + S.tab;
-  const top = S.stack[S.stack.length - 1];
+  let s = 'Phone · ' + SHELL.tab;
+  const top = SHELL.stack[SHELL.stack.length - 1];
   if (top) s += ' · ' + (top.screenName ?? '').slice(0, 40);
   return s;
 }
 
 export function reportError(message: unknown, stack?: unknown): void {
   const msg = (message === null || message === undefined ? '' : String(message)).slice(0, 300);
-  if (!S.client || !S.user || sent >= MAX_REPORTS || seen.has(msg)) return;
+  if (!SHELL.client || !SHELL.user || sent >= MAX_REPORTS || seen.has(msg)) return;
   const low = msg.toLowerCase();
   if (IGNORED.some((w) => low.includes(w))) return;
   seen.add(msg);
   sent++;
   const note = (msg + '\n' + (stack ? String(stack) : '')).slice(0, 3500);
   const row = {
-    user_id: S.user.id,
-    email: S.user.email ?? '',
+    user_id: SHELL.user.id,
+    email: SHELL.user.email ?? '',
     kind: 'error',
     screen: screenText(),
     note,
     version: versionText(),
   };
   // Fire and forget: a failed report is not retried and still counts.
-  void Promise.resolve(S.client.from('feedback').insert(row)).catch(() => {});
+  void Promise.resolve(SHELL.client.from('feedback').insert(row)).catch(() => {});
 }
 
 export function installErrorHooks(): void {

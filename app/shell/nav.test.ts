@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { html } from 'lit-html';
-import { S } from './state';
+import { SHELL } from './state';
 import { drawFrame, go, push, registerTab, replaceTop, sheet, setSheetCancel, toast, refreshCur, setSignedOutScreen, setUnread } from './nav';
 import { appBack } from './back';
 
@@ -16,9 +16,9 @@ describe('screen stack, sheets and toasts', () => {
     document.body.replaceChildren(root);
     drawFrame(root);
     log.length = 0;
-    S.user = { id: 'u1' };
-    S.stack = [];
-    S.tab = 'est';
+    SHELL.user = { id: 'u1' };
+    SHELL.stack = [];
+    SHELL.tab = 'est';
     registerTab('est', screen('home', log));
     registerTab('acct', screen('acct', log));
     setSignedOutScreen(screen('signin', log));
@@ -29,7 +29,7 @@ describe('screen stack, sheets and toasts', () => {
     push(screen('a', log));
     push(screen('b', log));
     go('est');
-    expect(S.stack).toEqual([]);
+    expect(SHELL.stack).toEqual([]);
     expect(log).toEqual(['a', 'b', 'home']);
   });
 
@@ -43,7 +43,7 @@ describe('screen stack, sheets and toasts', () => {
     expect(appBack()).toBe(true);
     expect(log).toEqual(['a', 'acct']);
     expect(appBack()).toBe(true);
-    expect(S.tab).toBe('est');
+    expect(SHELL.tab).toBe('est');
     expect(log.at(-1)).toBe('home');
     expect(appBack()).toBe(false);
   });
@@ -51,9 +51,9 @@ describe('screen stack, sheets and toasts', () => {
   it('replacing the top keeps the stack depth, so Back leaves a segmented screen at once', () => {
     push(screen('viewer-sum', log));
     replaceTop(screen('viewer-items', log));
-    expect(S.stack).toHaveLength(1);
+    expect(SHELL.stack).toHaveLength(1);
     appBack();
-    expect(S.stack).toHaveLength(0);
+    expect(SHELL.stack).toHaveLength(0);
     expect(log.at(-1)).toBe('home');
   });
 
@@ -70,7 +70,7 @@ describe('screen stack, sheets and toasts', () => {
     expect(appBack()).toBe(true);
     expect(answered).toBe('no');
     expect(document.querySelector('#q-sheet')).toBeNull();
-    expect(S.stack).toHaveLength(1);
+    expect(SHELL.stack).toHaveLength(1);
   });
 
   it('a tap on the backdrop cancels; refreshCur closes the sheet and redraws the top', () => {
@@ -109,7 +109,7 @@ describe('screen stack, sheets and toasts', () => {
   });
 
   it('without a user only the sign-in screen is drawn, in no-bar mode', () => {
-    S.user = null;
+    SHELL.user = null;
     go('acct');
     expect(log).toEqual(['signin']);
     expect(document.body.classList.contains('nobar')).toBe(true);

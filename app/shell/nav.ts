@@ -1,6 +1,6 @@
 // The page frame: header, main view, tab bar, the screen stack, sheets and toasts.
 import { html, render as litRender, nothing, type TemplateResult } from 'lit-html';
-import { S, type Screen, type TabKey } from './state';
+import { SHELL, type Screen, type TabKey } from './state';
 import { icon } from './icons';
 
 type Content = TemplateResult | typeof nothing | string;
@@ -41,7 +41,7 @@ export function setNoBar(on: boolean): void {
 
 export function highlightTab(): void {
   for (const b of document.querySelectorAll<HTMLElement>('#q-tabs [data-tab]')) {
-    const on = b.dataset.tab === S.tab;
+    const on = b.dataset.tab === SHELL.tab;
     b.classList.toggle('on', on);
     if (on) b.setAttribute('aria-current', 'page');
     else b.removeAttribute('aria-current');
@@ -66,44 +66,44 @@ export function setUnread(n: number): void {
 }
 
 export function render(): void {
-  if (!S.user) {
+  if (!SHELL.user) {
     setNoBar(true);
     signedOutScreen();
     return;
   }
   setNoBar(false);
   highlightTab();
-  roots[S.tab]?.();
+  roots[SHELL.tab]?.();
 }
 
 export function go(tab: TabKey): void {
-  S.tab = tab;
-  S.stack = [];
+  SHELL.tab = tab;
+  SHELL.stack = [];
   highlightTab();
   render();
 }
 
 export function push(screen: Screen): void {
-  S.stack.push(screen);
+  SHELL.stack.push(screen);
   screen();
 }
 
 /** Swaps the top of the stack (a screen switching its segment), so Back leaves the screen. */
 export function replaceTop(screen: Screen): void {
-  if (S.stack.length) S.stack[S.stack.length - 1] = screen;
-  else S.stack.push(screen);
+  if (SHELL.stack.length) SHELL.stack[SHELL.stack.length - 1] = screen;
+  else SHELL.stack.push(screen);
   screen();
 }
 
 export function headerBack(): void {
-  S.stack.pop();
-  const top = S.stack[S.stack.length - 1];
+  SHELL.stack.pop();
+  const top = SHELL.stack[SHELL.stack.length - 1];
   if (top) top();
   else render();
 }
 
 export function topScreen(): Screen | undefined {
-  return S.stack[S.stack.length - 1];
+  return SHELL.stack[SHELL.stack.length - 1];
 }
 
 export function refreshCur(): void {

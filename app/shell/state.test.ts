@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EW, S, isArch } from './state';
+import { EW, SHELL, isArch } from './state';
 
 describe('profession wording', () => {
   it.each([
@@ -11,16 +11,16 @@ describe('profession wording', () => {
     [{ profession: 'architect' }, [false, true], 'BOQ'],
     [{ profession: 'architect' }, [false, false], 'BOQ'],
   ])('profile %j, EW(%j) is %s', (profile, [many, cap], word) => {
-    S.profile = profile;
+    SHELL.profile = profile;
     expect(EW(many, cap)).toBe(word);
   });
 
   it('isArch needs a loaded profile that says architect', () => {
-    S.profile = null;
+    SHELL.profile = null;
     expect(isArch()).toBe(false);
-    S.profile = { profession: 'Architect' };
+    SHELL.profile = { profession: 'Architect' };
     expect(isArch()).toBe(false);
-    S.profile = { profession: 'architect' };
+    SHELL.profile = { profession: 'architect' };
     expect(isArch()).toBe(true);
   });
 });

@@ -20,7 +20,7 @@ export interface Profile {
   [k: string]: unknown;
 }
 
-export const S = {
+export const SHELL = {
   client: null as BackendClient | null,
   user: null as User | null,
   /** Set once every sign-in step has run (the two-step code too), cleared when the user changes:
@@ -32,7 +32,7 @@ export const S = {
 };
 
 export function isArch(): boolean {
-  return !!S.profile && S.profile.profession === 'architect';
+  return !!SHELL.profile && SHELL.profile.profession === 'architect';
 }
 
 /** The word for this user's documents: estimates for engineers, BOQs for architects. */

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { drawFrame } from '../shell/nav';
-import { S } from '../shell/state';
+import { SHELL } from '../shell/state';
 import { applyArchTool, currentTool, toolsView } from '.';
 
 const $ = (sel: string) => document.querySelector(sel) as HTMLElement;
@@ -14,7 +14,7 @@ const typeIn = (k: string, v: string) => {
 
 beforeAll(() => drawFrame(document.body));
 beforeEach(() => {
-  S.profile = { profession: 'engineer' };
+  SHELL.profile = { profession: 'engineer' };
 });
 
 describe('the tool switch', () => {
@@ -22,13 +22,13 @@ describe('the tool switch', () => {
     toolsView();
     switchTo('Steel weight');
     expect(currentTool()).toBe('steel');
-    S.profile = { profession: 'architect' };
+    SHELL.profile = { profession: 'architect' };
     applyArchTool();
     expect(currentTool()).toBe('area');
     toolsView();
     expect($('.tl-switch button.on').textContent!.trim()).toBe('Room');
     switchTo('Tiles');
-    S.profile = { profession: 'engineer' };
+    SHELL.profile = { profession: 'engineer' };
     applyArchTool();
     toolsView();
     expect(currentTool()).toBe('qty');

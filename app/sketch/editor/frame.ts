@@ -6,7 +6,7 @@ import { OVERLAY_SKETCH_EDITOR, registerBackOverlay } from '../../shell/back';
 import { icon } from '../../shell/icons';
 import { ls } from '../../shell/ls';
 import { closeSheet, sheet, toast } from '../../shell/nav';
-import { S } from '../../shell/state';
+import { SHELL } from '../../shell/state';
 import { countSketch, listedSketches, prjErr, showSketches, type SketchRow } from './host';
 import { SKETCH } from '../sketch';
 import type { OpeningType, Pt, SketchDoc } from '../types';
@@ -308,7 +308,7 @@ async function saveOnce(ed: Editor, quiet: boolean): Promise<boolean> {
   const name = ed.name;
   const data = JSON.parse(JSON.stringify(ed.doc));
   try {
-    const client = S.client;
+    const client = SHELL.client;
     // Without a client nothing reaches the backend: the same as no connection.
     if (!client) throw new Error('Failed to fetch');
     let id: string | null = null;
@@ -580,7 +580,7 @@ export function wireEditorBack(): void {
   backWired = true;
   registerBackOverlay(OVERLAY_SKETCH_EDITOR, () => {
     if (!F) return false;
-    if (!S.user) close();
+    if (!SHELL.user) close();
     else requestClose();
     return true;
   });
