@@ -2,7 +2,7 @@
 // wording that depends on it, every feature's per-user reset, and the tabs.
 import { SHELL, isArch, type Profile } from './shell/state';
 import { render, setTabLabel } from './shell/nav';
-import { runResets } from './shell/resets';
+import { registerSignOutDrop, runResets } from './shell/resets';
 import { ls } from './shell/ls';
 import { applyArchTool } from './tools';
 import { flushQueue } from './projects';
@@ -10,6 +10,7 @@ import { mfaAskView, mfaNeeded } from './account';
 
 /** The signed-in user's profile as last read, for a start without a connection; dropped at sign-out. */
 const PROFILE_KEY = 'quantora-phone-profile';
+registerSignOutDrop(() => ls.del(PROFILE_KEY));
 
 function keptProfile(uid: string): Profile | null {
   try {
@@ -31,6 +32,8 @@ export async function afterSignIn(): Promise<void> {
   const uid = SHELL.user?.id ?? '';
   try {
     const { data, error } = await SHELL.client!.from('profiles').select('*').eq('user_id', uid).maybeSingle();
+    // Signed out (or switched) while the profile was on its way: it is no longer this phone's to keep.
+    if (SHELL.user?.id !== uid) return;
     if (!error && data) {
       profile = data as Profile;
       ls.set(PROFILE_KEY, JSON.stringify({ uid, profile }));

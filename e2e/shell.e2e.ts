@@ -100,6 +100,23 @@ test.describe('Back in a browser', () => {
     await expect(page.locator('#q-title')).toHaveText('Quantora');
     await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
   });
+
+  test('a sign-out this page did not make still drops what it kept for its user', async ({ page, context, server }) => {
+    await signIn(page, server, await createUser(server));
+    await page.locator('#q-tabs').getByRole('button', { name: 'Account' }).click();
+    // As if the user had opened estimates and projects before: their copies for offline use.
+    await page.evaluate(() => {
+      localStorage.setItem('quantora-phone-recent', JSON.stringify([{ id: 'e1', at: '2026-12-24T00:00:00Z', est: { name: 'Kept copy' } }]));
+      localStorage.setItem('quantora-phone-kept', JSON.stringify({ uid: 'someone', at: '2026-12-24T00:00:00Z', projects: [] }));
+    });
+    // The session ends elsewhere (another tab here, or the server refusing its refresh token); the
+    // other tab is a page of the site, not a second copy of the app that would keep its own.
+    const other = await context.newPage();
+    await other.goto(`${server.url}/terms`);
+    await other.evaluate(() => localStorage.removeItem('quantora-phone-auth'));
+    await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
+    expect(await page.evaluate(() => [localStorage.getItem('quantora-phone-recent'), localStorage.getItem('quantora-phone-kept'), localStorage.getItem('quantora-phone-profile')])).toEqual(['[]', null, null]);
+  });
 });
 
 test.describe('the page as an installable app', () => {

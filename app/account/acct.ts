@@ -3,9 +3,8 @@ import { html, nothing } from 'lit-html';
 import { SETTINGS } from '../backend/settings';
 import { SHELL, EW } from '../shell/state';
 import { push, render, setTop, show } from '../shell/nav';
-import { ls } from '../shell/ls';
 import { installHelp } from '../shell/install';
-import { mayLeave, runResets } from '../shell/resets';
+import { mayLeave, runResets, runSignOutDrops } from '../shell/resets';
 import { adminView } from '../admin';
 import { mfaView } from './mfa';
 import { who } from './rules';
@@ -21,10 +20,7 @@ async function signOut(): Promise<void> {
   await SHELL.client!.auth.signOut();
   SHELL.profile = null;
   runResets();
-  // The estimate copies, the projects and the profile kept for offline use belong to the user who leaves.
-  ls.set('quantora-phone-recent', '[]');
-  ls.del('quantora-phone-kept');
-  ls.del('quantora-phone-profile');
+  runSignOutDrops();
   render();
 }
 

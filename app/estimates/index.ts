@@ -2,11 +2,11 @@
 // The tap kinds are registered here once, so rows drawn by other screens (a project's Estimates
 // pane) open estimates the same way.
 import { onAct } from '../shell/dispatch';
-import { registerReset } from '../shell/resets';
+import { registerReset, registerSignOutDrop } from '../shell/resets';
 import { EST, resetEstimates } from './state';
 import { commentAct, commentSheet } from './comments';
 import { estItemSheet } from './viewer';
-import { openEstimate, openRecent } from './list';
+import { dropRecent, openEstimate, openRecent } from './list';
 import { clientLinks, estMenu, reviewers } from './menu';
 
 export { EST } from './state';
@@ -16,6 +16,7 @@ export { buildPdf } from './pdf';
 export type { CommentRecord } from './rules';
 
 registerReset(resetEstimates);
+registerSignOutDrop(dropRecent);
 
 // Rows and controls that work wherever they are drawn. An estimate row, a recent copy:
 onAct('est-open', (id) => void openEstimate(id, true));

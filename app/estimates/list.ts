@@ -256,6 +256,11 @@ function listBody(rows: EstimateListRow[], q: string): TemplateResult {
 
 const readRecent = (): RecentCopy[] => parseRecent(ls.get(RECENT_KEY));
 
+/** The copies kept for offline reading belong to the user who leaves. */
+export function dropRecent(): void {
+  ls.set(RECENT_KEY, '[]');
+}
+
 /** Shown when the list cannot be loaded: the copies kept on the phone, no search box. */
 function offlineView(): void {
   const copies = readRecent();

@@ -1,5 +1,6 @@
 // Site projects and their photos: what the rest of the app calls.
-import { registerLeaveCheck, registerReset } from '../shell/resets';
+import { registerLeaveCheck, registerReset, registerSignOutDrop } from '../shell/resets';
+import { dropKept } from './kept';
 import { confirmSheet } from './confirm';
 import { setSketchHost } from '../sketch/editor/host';
 import { prjErr } from './rules';
@@ -24,6 +25,8 @@ setSketchHost({
   },
   errText: prjErr,
 });
+
+registerSignOutDrop(dropKept);
 
 // Photos taken here wait for their own account: say so before that account leaves the phone.
 registerLeaveCheck(async () => {

@@ -4,6 +4,7 @@ import { createClient } from '../backend/client';
 import { SETTINGS } from '../backend/settings';
 import { SHELL } from './state';
 import { closeOverlays } from './back';
+import { runSignOutDrops } from './resets';
 import { closeSheet, render, setNoBar, show } from './nav';
 
 export const AUTH_KEY = 'quantora-phone-auth';
@@ -55,6 +56,7 @@ export async function boot(steps: BootSteps): Promise<void> {
       SHELL.stack = [];
       closeSheet();
       closeOverlays();
+      runSignOutDrops();
       render();
     }
   });

@@ -25,3 +25,16 @@ export async function mayLeave(): Promise<boolean> {
   for (const fn of leaveChecks) if (!(await fn())) return false;
   return true;
 }
+
+// What a feature keeps on the phone for its user (copies for offline use) goes when that user is
+// signed out, whether by the Account tab, by another tab, or by a session the server ended.
+type Drop = () => void;
+const drops: Drop[] = [];
+
+export function registerSignOutDrop(fn: Drop): void {
+  drops.push(fn);
+}
+
+export function runSignOutDrops(): void {
+  for (const fn of drops) fn();
+}
