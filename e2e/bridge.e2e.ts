@@ -4,30 +4,10 @@
 // colour scheme. In a plain browser the bridge stays out of the way.
 import { execFileSync } from 'node:child_process';
 import type { Page } from '@playwright/test';
-import { createUser, demoAccount, expect, signIn, test, type Srv } from './fixtures';
+import { createUser, demoAccount, expect, signIn, tablesAs, test } from './fixtures';
 import { failCall, installShell, pressBack, shellCalls } from './native-shell';
 
 const calls = (page: Page, key: string) => shellCalls(page, key);
-
-async function tokenFor(srv: Srv, email: string, password: string): Promise<{ token: string; uid: string }> {
-  const r = await fetch(`${srv.url}/api/v1/auth/token?grant_type=password`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
-  const s = await r.json();
-  return { token: s.access_token, uid: s.user.id };
-}
-
-async function table(srv: Srv, token: string, name: string, body: Record<string, unknown>): Promise<any> {
-  const res = await fetch(`${srv.url}/api/v1/tables/${name}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify(body),
-  });
-  expect(res.status).toBe(200);
-  return res.json();
-}
 
 test.describe('inside the app shell', () => {
   test.beforeEach(async ({ context }) => {
@@ -36,8 +16,8 @@ test.describe('inside the app shell', () => {
 
   test('Back closes sheet, photo viewer, pushed screen, other tab, then the app', async ({ page, server }) => {
     const acct = await createUser(server);
-    const { token, uid } = await tokenFor(server, acct.email, acct.password);
-    const [prj] = await table(server, token, 'projects', { op: 'insert', values: { name: 'Back site' }, returning: true });
+    const { token, uid, table } = await tablesAs(server, acct);
+    const [prj] = await table('projects', { op: 'insert', values: { name: 'Back site' }, returning: true });
     const path = `${uid}/${prj.id}/p1-11111111.jpg`;
     const jpeg = execFileSync('convert', ['-size', '64x48', 'xc:#c94c4c', 'jpg:-']);
     const up = await fetch(`${server.url}/api/v1/storage/project-photos/object/${path}`, {
@@ -46,7 +26,7 @@ test.describe('inside the app shell', () => {
       body: jpeg,
     });
     expect(up.status).toBe(200);
-    await table(server, token, 'project_photos', {
+    await table('project_photos', {
       op: 'insert',
       values: { id: 'p1-11111111', project_id: prj.id, path, caption: 'Slab', width: 192, height: 192, taken_at: '2026-01-03T10:00:00.000Z' },
     });
@@ -72,7 +52,7 @@ test.describe('inside the app shell', () => {
     await pressBack(page);
     await expect(page.locator('#q-title')).toHaveText('Projects');
     await expect(page.locator('#q-back')).toBeHidden();
-    expect(await table(server, token, 'project_photos', { op: 'select', columns: 'id' })).toEqual([{ id: 'p1-11111111' }]);
+    expect(await table('project_photos', { op: 'select', columns: 'id' })).toEqual([{ id: 'p1-11111111' }]);
 
     await page.locator('#q-tabs [data-tab=rates]').click();
     await pressBack(page);
@@ -87,8 +67,8 @@ test.describe('inside the app shell', () => {
 
   test('the sketch editor: its PDF goes to the share sheet, and Back closes a sheet over it, then the editor', async ({ page, server }) => {
     const acct = await createUser(server);
-    const { token } = await tokenFor(server, acct.email, acct.password);
-    await table(server, token, 'projects', { op: 'insert', values: { name: 'Block A' }, returning: true });
+    const { table } = await tablesAs(server, acct);
+    await table('projects', { op: 'insert', values: { name: 'Block A' }, returning: true });
     await signIn(page, server, acct);
     await page.locator('.prj-rows .row', { hasText: 'Block A' }).click();
     await page.getByRole('button', { name: 'Sketch', exact: true }).click();

@@ -140,6 +140,38 @@ export function demoAccount(srv: Srv, role: string): Account {
 }
 
 /** A signed-in procedure caller, for what the desktop or another person would do in a test. */
+/** An account's way to the tables endpoint, signed in with its password; refusals fail the test. */
+export interface TablesApi {
+  token: string;
+  uid: string;
+  table(name: string, body: Record<string, unknown>): Promise<any>;
+}
+
+export async function tablesAs(srv: Srv, a: Account): Promise<TablesApi> {
+  const r = await fetch(`${srv.url}/api/v1/auth/token?grant_type=password`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: a.email, password: a.password }),
+  });
+  const s = await r.json();
+  expect(r.status, JSON.stringify(s)).toBe(200);
+  const token = s.access_token as string;
+  return {
+    token,
+    uid: s.user.id,
+    async table(name, body) {
+      const res = await fetch(`${srv.url}/api/v1/tables/${name}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify(body),
+      });
+      const j = await res.json();
+      expect(res.status, JSON.stringify(j)).toBe(200);
+      return j;
+    },
+  };
+}
+
 export async function rpcAs(srv: Srv, a: Account) {
   const r = await fetch(`${srv.url}/api/v1/auth/token?grant_type=password`, {
     method: 'POST',

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync } from 'no
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import * as OTPAuth from 'otpauth';
-import { createUser, expect, ROOT, settled, signIn, test, type Account, type Srv } from './fixtures';
+import { createUser, expect, ROOT, settled, signIn, test, tablesAs, type Srv, type TablesApi } from './fixtures';
 
 const FIX = join(ROOT, 'e2e', 'fixtures');
 const img = (name: string) => join(FIX, name);
@@ -36,36 +36,8 @@ makeImages();
 
 // ---- the server as a user sees it through the API ----
 
-interface Api {
-  token: string;
-  uid: string;
-  table(name: string, body: Record<string, unknown>): Promise<any>;
-}
-
-async function api(srv: Srv, acct: Account): Promise<Api> {
-  const r = await fetch(`${srv.url}/api/v1/auth/token?grant_type=password`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: acct.email, password: acct.password }),
-  });
-  const s = await r.json();
-  expect(r.status, JSON.stringify(s)).toBe(200);
-  const token = s.access_token as string;
-  return {
-    token,
-    uid: s.user.id,
-    async table(name, body) {
-      const res = await fetch(`${srv.url}/api/v1/tables/${name}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-        body: JSON.stringify(body),
-      });
-      const j = await res.json();
-      expect(res.status, JSON.stringify(j)).toBe(200);
-      return j;
-    },
-  };
-}
+type Api = TablesApi;
+const api = tablesAs;
 
 const rowsOf = (a: Api, table: string, filters: { column: string; op: 'eq'; value: unknown }[] = []) =>
   a.table(table, { op: 'select', columns: '*', filters });

@@ -6,36 +6,14 @@ import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page, Route } from '@playwright/test';
-import { createUser, expect, settled, signIn, test, type Account, type Srv } from './fixtures';
+import { createUser, expect, settled, signIn, test, tablesAs, type Srv, type TablesApi } from './fixtures';
 import { SKETCH } from '../app/sketch/sketch';
 import type { SketchDoc } from '../app/sketch/types';
 
 test.use({ hasTouch: true, isMobile: true, viewport: { width: 390, height: 844 } });
 
-interface Api {
-  table(name: string, body: Record<string, unknown>): Promise<any>;
-}
-
-async function api(srv: Srv, acct: Account): Promise<Api> {
-  const r = await fetch(`${srv.url}/api/v1/auth/token?grant_type=password`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: acct.email, password: acct.password }),
-  });
-  const { access_token } = await r.json();
-  return {
-    async table(name, body) {
-      const res = await fetch(`${srv.url}/api/v1/tables/${name}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${access_token}` },
-        body: JSON.stringify(body),
-      });
-      const j = await res.json();
-      expect(res.status, JSON.stringify(j)).toBe(200);
-      return j;
-    },
-  };
-}
+type Api = TablesApi;
+const api = tablesAs;
 
 const sketchesOf = (a: Api, projectId: string) =>
   a.table('project_sketches', { op: 'select', columns: '*', filters: [{ column: 'project_id', op: 'eq', value: projectId }] });

@@ -4,29 +4,9 @@
 import type { CDPSession, Page } from '@playwright/test';
 import { SKETCH } from '../app/sketch/sketch';
 import type { Pt, SketchDoc } from '../app/sketch/types';
-import { createUser, expect, signIn, test, type Account, type Srv } from './fixtures';
+import { createUser, expect, signIn, tablesAs, test } from './fixtures';
 
 test.use({ hasTouch: true, isMobile: true, viewport: { width: 390, height: 844 } });
-
-async function token(srv: Srv, a: Account): Promise<string> {
-  const r = await fetch(`${srv.url}/api/v1/auth/token?grant_type=password`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: a.email, password: a.password }),
-  });
-  return ((await r.json()) as { access_token: string }).access_token;
-}
-
-async function table(srv: Srv, tok: string, name: string, body: Record<string, unknown>): Promise<any> {
-  const r = await fetch(`${srv.url}/api/v1/tables/${name}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${tok}` },
-    body: JSON.stringify(body),
-  });
-  const j = await r.json();
-  expect(r.status, JSON.stringify(j)).toBe(200);
-  return j;
-}
 
 const doc = (page: Page): Promise<SketchDoc> => page.evaluate(() => JSON.parse(JSON.stringify((window as any).__phone.sk.doc)));
 const toS = (page: Page, p: Pt): Promise<Pt> => page.evaluate((q) => (window as any).__phone.sk.toS(q), p);
@@ -94,8 +74,8 @@ test('a two-room flat by finger and typed sizes: walls, a door, a window, an edi
     };
   });
   const acct = await createUser(server);
-  const tok = await token(server, acct);
-  const [prj] = await table(server, tok, 'projects', { op: 'insert', values: { name: 'Flat 4B' }, returning: true });
+  const a = await tablesAs(server, acct);
+  const [prj] = await a.table('projects', { op: 'insert', values: { name: 'Flat 4B' }, returning: true });
   await signIn(page, server, acct);
   await page.locator('.prj-rows .row', { hasText: 'Flat 4B' }).click();
   await expect(page.locator('#q-title')).toHaveText('Flat 4B');
@@ -195,7 +175,7 @@ test('a two-room flat by finger and typed sizes: walls, a door, a window, an edi
   await test.step('the saved sketch is the drawing, and its rooms are the strip’s areas', async () => {
     await page.getByRole('button', { name: 'Save', exact: true }).click();
     await expect(toast(page, 'Sketch saved')).toBeVisible();
-    const rows = await table(server, tok, 'project_sketches', { op: 'select', columns: '*', filters: [{ column: 'project_id', op: 'eq', value: prj.id }] });
+    const rows = await a.table('project_sketches', { op: 'select', columns: '*', filters: [{ column: 'project_id', op: 'eq', value: prj.id }] });
     expect(rows).toHaveLength(1);
     saved = rows[0].data;
     expect(saved).toEqual(await doc(page));
