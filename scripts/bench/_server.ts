@@ -1,6 +1,8 @@
 // Starts the server in its own process, as in production, for the benchmarks that load it.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
+import setupPg from '../../server/test/pg-global-setup';
+import { freshPgDatabase } from '../../server/test/kit';
 
 export const ROOT = resolve(import.meta.dirname, '../..');
 
@@ -38,4 +40,26 @@ export async function stopServerProcess(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null) return;
   child.kill('SIGTERM');
   await new Promise((r) => child.once('exit', r));
+}
+
+/**
+ * Runs a benchmark on SQLite, then on a fresh PostgreSQL database: the run's cluster when one is
+ * up, else a throwaway one started for it (skipped, and said, without PostgreSQL binaries).
+ */
+export async function onBothEngines(run: (engine: 'sqlite' | 'pg', databaseUrl: string) => Promise<void>): Promise<void> {
+  await run('sqlite', '');
+  // QUANTORA_BENCH_SQLITE_ONLY=1 skips the PostgreSQL run (for quick profiling rounds).
+  if (process.env.QUANTORA_BENCH_SQLITE_ONLY) return;
+  let stop: (() => Promise<void>) | void = undefined;
+  try {
+    if (!process.env.QUANTORA_TEST_PG_URL) stop = await setupPg({ provide: () => {} });
+    const url = process.env.QUANTORA_TEST_PG_URL ?? '';
+    if (!url) {
+      console.log('pg: skipped (no PostgreSQL binaries)');
+      return;
+    }
+    await run('pg', await freshPgDatabase(url));
+  } finally {
+    if (stop) await stop();
+  }
 }

@@ -14,10 +14,9 @@ import { buildApp, silentLog } from '../../server/src/app';
 import { createEstimate } from '../../server/src/estimates/store';
 import { loadSettings } from '../../server/src/settings';
 import { freePort } from '../../server/test/free-port';
-import { freshPgDatabase, makeUser } from '../../server/test/kit';
-import pgSetup from '../../server/test/pg-global-setup';
+import { makeUser } from '../../server/test/kit';
 import { bareReference, cannon, refLine, rss, type Bare } from './_ref';
-import { startServerProcess, stopServerProcess } from './_server';
+import { onBothEngines, startServerProcess, stopServerProcess } from './_server';
 
 const OWN = 1800;
 const SHARED = 200;
@@ -148,16 +147,7 @@ export default async function bench(): Promise<void> {
   const bare = await bareReference(SECONDS);
   console.log(`bare Fastify route, own process: 100 conn ${bare.capacity.requests.average.toFixed(0)} req/s, p99 ${bare.capacity.latency.p99} ms | 10 conn p50 ${bare.latency.latency.p50} ms, p99 ${bare.latency.latency.p99} ms`);
   try {
-    await runEngine('sqlite', '', bare);
-    let stop: (() => Promise<void>) | void = undefined;
-    if (!process.env.QUANTORA_TEST_PG_URL) stop = await pgSetup({ provide: () => {} });
-    try {
-      const pgUrl = process.env.QUANTORA_TEST_PG_URL;
-      if (pgUrl) await runEngine('pg', await freshPgDatabase(pgUrl), bare);
-      else console.log('pg     skipped: no PostgreSQL binaries');
-    } finally {
-      if (stop) await stop();
-    }
+    await onBothEngines((name, url) => runEngine(name, url, bare));
   } finally {
     await bare.stop();
   }

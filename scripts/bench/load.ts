@@ -8,12 +8,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import setupPg from '../../server/test/pg-global-setup';
 import { freePort } from '../../server/test/free-port';
-import { freshPgDatabase } from '../../server/test/kit';
 import { runCli } from '../../server/src/cli';
 import { loadSettings } from '../../server/src/settings';
-import { ROOT, startServerProcess, stopServerProcess } from './_server';
+import { onBothEngines, ROOT, startServerProcess, stopServerProcess } from './_server';
 
 const run = promisify(execFile);
 const CONNECTIONS = 200;
@@ -101,20 +99,5 @@ async function engine(name: string, databaseUrl: string): Promise<void> {
 }
 
 export default async function bench(): Promise<void> {
-  await engine('sqlite', '');
-  let stop: (() => Promise<void>) | void = undefined;
-  try {
-    let url = process.env.QUANTORA_TEST_PG_URL ?? '';
-    if (!url) {
-      stop = await setupPg({ provide: () => {} });
-      url = process.env.QUANTORA_TEST_PG_URL ?? '';
-    }
-    if (!url) {
-      console.log('pg: skipped (no PostgreSQL binaries)');
-      return;
-    }
-    await engine('pg', await freshPgDatabase(url));
-  } finally {
-    if (stop) await stop();
-  }
+  await onBothEngines(engine);
 }

@@ -5,11 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { freePort } from '../../server/test/free-port';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import setupPg from '../../server/test/pg-global-setup';
-import { freshPgDatabase } from '../../server/test/kit';
 import { runCli } from '../../server/src/cli';
 import { loadSettings } from '../../server/src/settings';
-import { startServerProcess } from './_server';
+import { onBothEngines, startServerProcess } from './_server';
 import { bareReference, cannon, refLine, type Bare } from './_ref';
 
 const SECONDS = 8;
@@ -56,23 +54,9 @@ export default async function bench(): Promise<void> {
   console.log(`${SECONDS} s per run`);
   const bare = await bareReference(SECONDS);
   console.log(`bare Fastify route, own process: 100 conn ${bare.capacity.requests.average.toFixed(0)} req/s, p99 ${bare.capacity.latency.p99} ms | 10 conn p99 ${bare.latency.latency.p99} ms`);
-  let stop: (() => Promise<void>) | void = undefined;
   try {
-    await engine('sqlite', '', bare);
-    // QUANTORA_BENCH_SQLITE_ONLY=1 skips the PostgreSQL run (for quick profiling rounds).
-    if (process.env.QUANTORA_BENCH_SQLITE_ONLY) return;
-    let url = process.env.QUANTORA_TEST_PG_URL ?? '';
-    if (!url) {
-      stop = await setupPg({ provide: () => {} });
-      url = process.env.QUANTORA_TEST_PG_URL ?? '';
-    }
-    if (!url) {
-      console.log('pg: skipped (no PostgreSQL binaries)');
-      return;
-    }
-    await engine('pg', await freshPgDatabase(url), bare);
+    await onBothEngines((name, url) => engine(name, url, bare));
   } finally {
-    if (stop) await stop();
     await bare.stop();
   }
 }
