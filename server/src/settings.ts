@@ -138,8 +138,15 @@ export function loadSecrets(dataDir: string): Required<SecretsFile> {
   return next;
 }
 
-/** The project's own folder: the default data folder is found from here, not from wherever a command was run. */
-const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** The project's own folder (the nearest holding package.json, whether this runs from the source
+ * or from the built server): the default data folder is found from here, not from wherever a
+ * command was run. */
+const PROJECT_ROOT = (() => {
+  for (let d = dirname(fileURLToPath(import.meta.url)); ; d = dirname(d)) {
+    if (existsSync(join(d, 'package.json'))) return d;
+    if (dirname(d) === d) return process.cwd();
+  }
+})();
 
 /** The data folder the server and the operator commands use: DATA_DIR, else the project's `data`. */
 export function dataDirOf(env: NodeJS.ProcessEnv = process.env): string {
