@@ -54,7 +54,8 @@ async function spawnServer(dataDir: string, opts: ServerOptions): Promise<{ srv:
     SEED_DEMO: opts.seedDemo ? '1' : '0',
     ...opts.env,
   };
-  const child: ChildProcess = spawn(TSX, [join(ROOT, 'server/src/main.ts')], {
+  // The built server, as `npm start` runs it (the browser tests' build makes it).
+  const child: ChildProcess = spawn(process.execPath, ['--max-semi-space-size=4', '--enable-source-maps', join(ROOT, 'dist-server/main.js')], {
     cwd: opts.cwd ?? ROOT,
     env: { ...process.env, ...env, DATABASE_URL: opts.env?.DATABASE_URL ?? '' },
     stdio: ['ignore', 'pipe', 'pipe'],
