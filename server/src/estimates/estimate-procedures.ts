@@ -12,6 +12,7 @@ import { checkDoc, DOC_BODY_LIMIT, docColumns } from './document';
 import { createEstimate } from './store';
 import { concatArrays, jsonList } from './json-list';
 import { now, shownName } from './values';
+import { arg, PreparedCache } from '../db/prepared';
 
 const MODES = /^[a-z_]{0,20}$/;
 
@@ -46,7 +47,7 @@ async function listQueries(ctx: RpcCtx, user: Caller) {
     .select([sharedName.as('owner_name'), sql<number>`0`.as('mine')])
     .where('s.email_lc', '=', user.email.toLowerCase())
     .where('e.owner_id', '<>', user.id);
-  return { own, shared, ownerName, sharedName };
+  return { own, shared };
 }
 
 /** The written answer: every row, own first, each kind newest first. */
@@ -59,6 +60,102 @@ async function listRows(ctx: RpcCtx, user: Caller): Promise<JsonText> {
 /** `%text%` for LIKE, its wildcards taken as they are typed. */
 const likeAny = (q: string) => `%${q.toLowerCase().replace(/[\\%_]/g, (c) => '\\' + c)}%`;
 
+/** A page's columns, in the order the rows come back; the answer spells them in `PAGE_FIELDS` order. */
+const PAGE_COLS = ['id', 'name', 'project', 'owner_name', 'client', 'mode', 'updated_at', 'open_comments', 'project_id'] as const;
+
+type PageKind = 'own' | 'shared';
+interface PageShape {
+  kind: PageKind;
+  project: boolean;
+  search: boolean;
+  after: boolean;
+}
+
+// Arguments of a page query, by place.
+const A_USER = 0, A_EMAIL = 1, A_NAME = 2, A_PROJECT = 3, A_LIKE = 4, A_AT = 5, A_ID = 6, A_LIMIT = 7;
+
+const pageQueries = new PreparedCache(64);
+
+/**
+ * One page of one kind, built once per shape. The page's keys are picked first from the narrowest
+ * rows (the owner's index, or the reviewer's share rows), and only the picked rows are read whole
+ * with their open comments counted: counting for every shared row before sorting cost more than
+ * the rest of the request.
+ */
+function pageQuery(ctx: RpcCtx, s: PageShape) {
+  const key = `${ctx.dialect}:${s.kind}:${+s.project}${+s.search}${+s.after}`;
+  return pageQueries.get(key, () => {
+    const db = ctx.db;
+    const sharedName = sql<string>`coalesce(nullif(trim(p.full_name), ''), p.email, '')`;
+    const ownName = sql<string>`cast(${arg(A_NAME)} as text)`;
+    let keys =
+      s.kind === 'own'
+        ? db.selectFrom('estimates as e').select(['e.id', 'e.updated_at']).where('e.owner_id', '=', arg(A_USER))
+        : // Driven from the reviewer's share rows (indexed by e-mail), never a scan of everyone's estimates.
+          db
+            .selectFrom('estimate_shares as s')
+            .innerJoin('estimates as e', 'e.id', 's.estimate_id')
+            .select(['e.id', 'e.updated_at'])
+            .where('s.email_lc', '=', arg(A_EMAIL))
+            .where('e.owner_id', '<>', arg(A_USER));
+    if (s.project) keys = keys.where('e.project_id', '=', arg(A_PROJECT));
+    if (s.search) {
+      const name = s.kind === 'own' ? ownName : sql<string>`(select ${sharedName} from profiles as p where p.user_id = e.owner_id)`;
+      keys = keys.where(sql<boolean>`lower(e.name || ' ' || e.project || ' ' || ${name}) like ${arg(A_LIKE)} escape '\\'`);
+    }
+    if (s.after) {
+      keys = keys.where((eb) =>
+        eb.or([eb('e.updated_at', '<', arg(A_AT)), eb.and([eb('e.updated_at', '=', arg(A_AT)), eb('e.id', '<', arg(A_ID))])]),
+      );
+    }
+    // The owner's index is in this order, so only the page's rows are read; one row more than
+    // asked tells whether there is more.
+    const picked = keys.orderBy('e.updated_at', 'desc').orderBy('e.id', 'desc').limit(sql<number>`cast(${arg(A_LIMIT)} as integer)`);
+    const rows = db
+      .selectFrom(picked.as('k'))
+      .innerJoin('estimates as e', 'e.id', 'k.id')
+      .leftJoin('profiles as p', 'p.user_id', 'e.owner_id')
+      .select((eb) => [
+        'e.id',
+        'e.name',
+        'e.project',
+        (s.kind === 'own' ? ownName : sharedName).as('owner_name'),
+        'e.client',
+        'e.mode',
+        'e.updated_at',
+        eb
+          .selectFrom('estimate_comments as c')
+          .select(eb.fn.countAll<number>().as('n'))
+          .whereRef('c.estimate_id', '=', 'e.id')
+          .where('c.resolved', '=', 0)
+          .as('open_comments'),
+        'e.project_id',
+      ])
+      .orderBy('e.updated_at', 'desc')
+      .orderBy('e.id', 'desc');
+    return rows;
+  });
+}
+
+/** Rows as answer objects, whichever form the engine gave them in. */
+function pageObjects(rows: unknown[][] | Record<string, unknown>[], mine: boolean): Record<string, unknown>[] {
+  return rows.map((r) => {
+    const at = (i: number) => (Array.isArray(r) ? r[i] : r[PAGE_COLS[i]]);
+    return {
+      id: at(0),
+      name: at(1),
+      project: at(2),
+      owner_name: at(3),
+      client: at(4),
+      mode: at(5),
+      updated_at: at(6),
+      open_comments: Number(at(7)),
+      mine,
+      project_id: at(8) ?? null,
+    };
+  });
+}
+
 /**
  * One page of each kind asked for (both unless `p_kind`), newest first and then by id, after the
  * cursor `p_after`; with `p_search`, only rows whose name, project or owner name hold it (any case).
@@ -66,33 +163,26 @@ const likeAny = (q: string) => `%${q.toLowerCase().replace(/[\\%_]/g, (c) => '\\
  * answers `{ unchanged: true, version }` and nothing else.
  */
 async function listPage(ctx: RpcCtx, user: Caller, p: ListParams & { p_limit: number }): Promise<unknown> {
-  const q = await listQueries(ctx, user);
-  const kinds = p.p_kind ? [p.p_kind] : (['own', 'shared'] as const);
+  const me = await ctx.db.selectFrom('profiles').select(['full_name', 'email']).where('user_id', '=', user.id).executeTakeFirst();
   const search = (p.p_search ?? '').trim();
+  const args: unknown[] = [];
+  args[A_USER] = user.id;
+  args[A_EMAIL] = user.email.toLowerCase();
+  args[A_NAME] = shownName(me?.full_name, me?.email ?? user.email);
+  args[A_PROJECT] = p.p_project ?? null;
+  args[A_LIKE] = likeAny(search);
+  args[A_AT] = p.p_after?.updated_at ?? null;
+  args[A_ID] = p.p_after?.id ?? null;
+  args[A_LIMIT] = p.p_limit + 1;
+  const kinds: PageKind[] = p.p_kind ? [p.p_kind] : ['own', 'shared'];
   const texts: Record<string, string> = {};
   const more: Record<string, boolean> = {};
   await Promise.all(
     kinds.map(async (kind) => {
-      const name = kind === 'own' ? q.ownerName : q.sharedName;
-      let rows = kind === 'own' ? q.own : q.shared;
-      if (p.p_project) rows = rows.where('e.project_id', '=', p.p_project);
-      if (search) {
-        const hay = sql<string>`lower(e.name || ' ' || e.project || ' ' || ${name})`;
-        rows = rows.where(sql<boolean>`${hay} like ${likeAny(search)} escape '\\'`);
-      }
-      const after = p.p_after;
-      if (after) {
-        rows = rows.where((eb) =>
-          eb.or([eb('e.updated_at', '<', after.updated_at), eb.and([eb('e.updated_at', '=', after.updated_at), eb('e.id', '<', after.id)])]),
-        );
-      }
-      // The sort is the index's order (owner, updated_at, id), so only the page's rows are read;
-      // one row more than asked tells whether there is more.
-      const page = rows.orderBy('e.updated_at', 'desc').orderBy('e.id', 'desc').limit(p.p_limit + 1);
-      const res = await jsonList(ctx.dialect, page, 'desc').execute(ctx.db);
-      const list = JSON.parse(res.rows[0]?.j ?? '[]') as unknown[];
-      more[kind] = list.length > p.p_limit;
-      texts[kind] = JSON.stringify(list.slice(0, p.p_limit));
+      const q = pageQuery(ctx, { kind, project: !!p.p_project, search: !!search, after: !!p.p_after });
+      const rows = await q.runRows(ctx.db, args);
+      more[kind] = rows.length > p.p_limit;
+      texts[kind] = JSON.stringify(pageObjects(rows.slice(0, p.p_limit), kind === 'own'));
     }),
   );
   const body = `{"own":${texts.own ?? '[]'},"shared":${texts.shared ?? '[]'},"more":${JSON.stringify({ own: !!more.own, shared: !!more.shared })}`;

@@ -9,12 +9,10 @@ const FIELDS = ['id', 'name', 'project', 'owner_name', 'client', 'mode', 'update
 
 /**
  * A query giving one column `j`: the JSON array text of `rows` (a subquery aliased `r` with the
- * columns above), ordered newest change first, ties by id (ascending for the whole list, as it has
- * always been; descending for a page, whose query is already in that order off the index, so this
- * sort only orders the page's few rows again). An empty set gives "[]".
+ * columns above), ordered newest change first, ties by id. An empty set gives "[]".
  */
-export function jsonList(dialect: Dialect, rows: Expression<unknown>, ties: 'asc' | 'desc' = 'asc'): RawBuilder<{ j: string }> {
-  const order = ties === 'asc' ? sql`r.updated_at desc, r.id` : sql`r.updated_at desc, r.id desc`;
+export function jsonList(dialect: Dialect, rows: Expression<unknown>): RawBuilder<{ j: string }> {
+  const order = sql`r.updated_at desc, r.id`;
   if (dialect === 'pg') {
     const pairs = sql.join(FIELDS.map((f) => (f === 'mine' ? sql`'mine', r.mine = 1` : sql`${sql.lit(f)}, r.${sql.ref(f)}`)));
     return sql<{ j: string }>`select coalesce(json_agg(json_build_object(${pairs}) order by ${order}), '[]'::json)::text as j from (${rows}) as r`;

@@ -324,6 +324,10 @@ for (const engine of canPair() ? [...engines(), 'pg-pair' as const] : engines())
           await db.insertInto('estimate_shares').values({ estimate_id: id, email: users.owner.email, email_lc: users.owner.email, created_at: at(0) }).execute();
           shared.push(id);
         }
+        // Open and resolved comments on the newest own and shared rows, so the counts differ.
+        for (const [id, resolved] of [[own[6].id, 0], [own[6].id, 1], [shared[2], 0], [shared[2], 0]] as const) {
+          await db.insertInto('estimate_comments').values({ estimate_id: id, item_id: 'a', item_label: '1.1', body: 'Check', author_id: users.other.id, resolved, created_at: at(30) }).execute();
+        }
         const rows = await db.selectFrom('estimates').select(['id', 'updated_at', 'owner_id']).orderBy('updated_at', 'desc').orderBy('id', 'desc').execute();
         return { own: rows.filter((r) => r.owner_id === users.owner.id).map((r) => r.id), shared: rows.filter((r) => r.owner_id !== users.owner.id).map((r) => r.id) };
       }
@@ -335,7 +339,7 @@ for (const engine of canPair() ? [...engines(), 'pg-pair' as const] : engines())
         expect(ids(first.own)).toEqual(all.own.slice(0, 3));
         expect(ids(first.shared)).toEqual(all.shared);
         expect(first.more).toEqual({ own: true, shared: false });
-        expect(first.own[0]).toMatchObject({ mine: true, owner_name: 'Anil Deshmukh', open_comments: 0 });
+        expect(first.own[0]).toMatchObject({ mine: true, owner_name: 'Anil Deshmukh', open_comments: 1 });
         expect(first.shared[0]).toMatchObject({ mine: false, owner_name: 'Someone Else' });
         // Walking on through the own rows: the pair with the same time is split across pages.
         const seen = ids(first.own);
@@ -352,6 +356,10 @@ for (const engine of canPair() ? [...engines(), 'pg-pair' as const] : engines())
         const whole = (await rpc(kit, 'phone_estimates', {}, users.owner)).body;
         expect(new Set(ids(whole))).toEqual(new Set([...all.own, ...all.shared]));
         expect(whole).toHaveLength(10);
+        // A page row is the same row, field for field and in the same order, as in the written list.
+        const byId = new Map<string, object>(whole.map((r: { id: string }) => [r.id, r]));
+        for (const row of [...first.own, ...first.shared]) expect(JSON.stringify(row)).toBe(JSON.stringify(byId.get(row.id)));
+        expect(first.shared[0].open_comments).toBe(2);
       });
 
       it.each([
