@@ -1,9 +1,12 @@
-// Builds the server into one JavaScript file (dist-server/main.js) that Node runs as it is: no
-// TypeScript loader at run time, so start-up neither compiles every module nor keeps a compiler in
-// memory. Packages stay outside the bundle (better-sqlite3 is native; the rest load from node_modules).
-import { cpSync } from 'node:fs';
+// Builds the server into JavaScript that Node runs as it is (dist-server/main.js): no TypeScript
+// loader at run time. The packages are bundled in too: one file holds only the code the server
+// uses, where hundreds of package modules each kept their own source and module records, which was
+// most of the memory of a server at rest. Left outside: better-sqlite3 (native) and the packages
+// read only when their feature is set up (PostgreSQL, mail, S3).
+import { cpSync, rmSync } from 'node:fs';
 import { build } from 'esbuild';
 
+rmSync('dist-server', { recursive: true, force: true });
 await build({
   entryPoints: ['server/src/main.ts', 'server/src/cli.ts'],
   outdir: 'dist-server',
@@ -11,8 +14,20 @@ await build({
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  packages: 'external',
+  external: ['better-sqlite3', 'pg', 'nodemailer', '@aws-sdk/*'],
+  // Code loaded with import() only when used (the S3 store) stays in a file of its own, beside
+  // main.js so that paths found from import.meta.url are the same in every file.
+  splitting: true,
+  chunkNames: '[name]-[hash]',
+  // Names are kept, so stack traces read as they are even without the map.
+  minifyWhitespace: true,
+  minifySyntax: true,
+  // The map points into server/src and node_modules, which are beside it; without the sources
+  // inside, Node holds a few MB less when it reads the map at start (--enable-source-maps).
   sourcemap: true,
+  sourcesContent: false,
+  // The bundled CommonJS packages call require() for Node's own modules.
+  banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
   logLevel: 'warning',
 });
 // Files the server reads beside its code (the website's icon).

@@ -5,7 +5,7 @@
 // `npm start` runs it, in its own process; the load generator and the bare route in theirs.
 // Capacity at 100 connections, latency at 10; the server's memory at rest, under load and after.
 // Targets (SQLite, first page): at least 1,500 req/s and p99 under 100 ms at 100 connections; RSS
-// under 100 MB at rest and under 250 MB under load.
+// under 100 MB at rest, under 250 MB under load and back under 100 MB after.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -95,6 +95,9 @@ async function runEngine(engine: string, databaseUrl: string, bare: Bare): Promi
       if (!r.ok) throw new Error(`${proc}: ${r.status} ${await r.text()}`);
       return r.text();
     };
+    // At rest: started and left alone for a while, before any request.
+    await new Promise((r) => setTimeout(r, 2000));
+    const rest = rss(child.pid!).now;
     // Checks that the answers are what they should be, and their sizes.
     const page = { p_limit: 50 };
     const firstText = await post('phone_estimates', page);
@@ -111,8 +114,6 @@ async function runEngine(engine: string, databaseUrl: string, bare: Bare): Promi
     const load = (proc: string, body: unknown, connections: number, duration = SECONDS) =>
       cannon({ url: url(proc), method: 'POST', headers, body: JSON.stringify(body), connections, duration });
     await load('phone_estimates', page, 100, 2); // warm-up
-    await new Promise((r) => setTimeout(r, 1000));
-    const rest = rss(child.pid!).now;
     const kb = (t: string) => ` ${(t.length / 1024).toFixed(1)} KB/answer`;
     const measure = async (label: string, proc: string, body: unknown, text: string) => {
       const cap = await load(proc, body, 100);
@@ -127,6 +128,9 @@ async function runEngine(engine: string, databaseUrl: string, bare: Bare): Promi
     await measure(`phone_estimate (${BIG_ITEMS} items)`, 'phone_estimate', { p_estimate: bigId }, bigText);
     const peak = rss(child.pid!).peak;
     await new Promise((r) => setTimeout(r, 3000));
+    const soon = rss(child.pid!).now;
+    // V8 gives memory back once the process has been idle a while.
+    await new Promise((r) => setTimeout(r, 12_000));
     const after = rss(child.pid!).now;
     if (engine === 'sqlite') {
       console.log(
@@ -134,7 +138,7 @@ async function runEngine(engine: string, databaseUrl: string, bare: Bare): Promi
       );
     }
     console.log(
-      `${engine.padEnd(6)} server RSS at rest ${rest} MB [${ok(rest < 100)}], highest under the first-page load ${underLoad} MB [${ok(underLoad < 250)}], highest over all loads ${peak} MB, 3 s after ${after} MB`,
+      `${engine.padEnd(6)} server RSS at rest ${rest} MB [${ok(rest < 100)}], highest under the first-page load ${underLoad} MB [${ok(underLoad < 250)}], highest over all loads ${peak} MB; after them ${soon} MB at 3 s, ${after} MB at 15 s [${ok(after < 100)}]`,
     );
   } finally {
     await stopServerProcess(child);
