@@ -89,7 +89,8 @@ async function runEngine(engine: string, databaseUrl: string, bare: Bare): Promi
   const child = await startServerProcess(env);
   try {
     const url = (proc: string) => `http://127.0.0.1:${port}/api/v1/rpc/${proc}`;
-    const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
+    // As the phone asks: its browser accepts compressed answers, and compressing is part of the cost.
+    const headers = { 'content-type': 'application/json', 'accept-encoding': 'gzip, deflate, br', authorization: `Bearer ${token}` };
     const post = async (proc: string, body: unknown) => {
       const r = await fetch(url(proc), { method: 'POST', headers, body: JSON.stringify(body) });
       if (!r.ok) throw new Error(`${proc}: ${r.status} ${await r.text()}`);
@@ -118,7 +119,8 @@ async function runEngine(engine: string, databaseUrl: string, bare: Bare): Promi
     const measure = async (label: string, proc: string, body: unknown, text: string) => {
       const cap = await load(proc, body, 100);
       const lat = await load(proc, body, 10);
-      console.log(`${engine.padEnd(6)} ${refLine(label, bare, cap, lat, kb(text))}`);
+      const sent = cap.throughput.average / cap.requests.average / 1024;
+      console.log(`${engine.padEnd(6)} ${refLine(label, bare, cap, lat, `${kb(text)}, ${sent.toFixed(1)} KB sent`)}`);
       return { cap, lat };
     };
     const p = await measure('phone_estimates first page (50 + 50)', 'phone_estimates', page, firstText);
