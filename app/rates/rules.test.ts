@@ -183,6 +183,9 @@ describe('search through the word index', () => {
     expect(build.step(3)).toBe(false);
     expect(isIndexed(its)).toBe(false);
     expect(search(its, 'dd door').rows.map((i) => i.code)).toEqual(['R3-CS-DD-65', 'R3-CS-DD-66']);
+    // The fourth item, then the laying out.
+    expect(build.step(3)).toBe(false);
+    expect(isIndexed(its)).toBe(false);
     expect(build.step(3)).toBe(true);
     expect(isIndexed(its)).toBe(true);
     expect(search(its, 'dd door').rows.map((i) => i.code)).toEqual(['R3-CS-DD-65', 'R3-CS-DD-66']);

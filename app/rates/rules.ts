@@ -109,14 +109,13 @@ export interface SearchResult {
   line: string;
   /** What a following keystroke may narrow: the list scanned, its words and every match's index. */
   from?: { items: RateItem[]; ws: string[]; hits: Int32Array };
-  /** With a word index, the latest words looked for, which a following keystroke starts from. */
-  kept?: { ix: Index; words: Map<string, Word> };
+  /** With a word index: the latest words looked for, which a following keystroke starts from, and this search's words and hits. */
+  kept?: { ix: Index; words: Map<string, Word>; ws: string[]; hits: Int32Array };
 }
 
 /** A search whose every word contains the earlier search's word at its place matches a subset of its hits. */
-function narrows(prev: SearchResult['from'], items: RateItem[], ws: string[]): prev is NonNullable<SearchResult['from']> {
-  if (!prev || prev.items !== items || prev.ws.length > ws.length) return false;
-  return prev.ws.every((w, k) => ws[k].includes(w));
+function narrows(prev: string[], ws: string[]): boolean {
+  return prev.length <= ws.length && prev.every((w, k) => ws[k].includes(w));
 }
 
 function noWords(items: RateItem[]): SearchResult {
@@ -158,13 +157,13 @@ export function search(items: RateItem[], q: string, prev?: SearchResult): Searc
   const ws = words(q);
   if (!ws.length) return noWords(items);
   const ix = INDEXES.get(items);
-  if (ix && ix.n === items.length) return indexed(ix, items, ws, prev?.kept?.ix === ix ? prev.kept.words : undefined);
+  if (ix && ix.n === items.length) return indexed(ix, items, ws, prev?.kept?.ix === ix ? prev.kept : undefined);
   return scan(items, ws, prev);
 }
 
 /** The search over every item's texts, with no index. */
 export function scan(items: RateItem[], ws: string[], prev?: SearchResult): SearchResult {
-  const within = narrows(prev?.from, items, ws) ? prev.from.hits : null;
+  const within = prev?.from?.items === items && narrows(prev.from.ws, ws) ? prev.from.hits : null;
   const m = within ? within.length : items.length;
   const hits = new Int32Array(m);
   const best = new Best();
@@ -233,20 +232,30 @@ export function isIndexed(items: RateItem[]): boolean {
 }
 
 export interface IndexBuild {
-  /** Indexes up to `count` more items; true once the index is finished and searches use it. */
-  step(count: number): boolean;
+  /** Indexes up to `many` more items, or lays the index out once all are in; true once it is finished and searches use it. */
+  step(many: number): boolean;
 }
+
+const BUILDS = new WeakMap<RateItem[], IndexBuild>();
 
 /**
  * Builds a list's word index a slice of items at a time, so a large book can be indexed between
- * frames; search() uses the index once the last step finished it.
+ * frames; search() uses the index once the last step finished it. Asked again for the same list,
+ * it hands back the same build.
  */
 export function indexBook(items: RateItem[]): IndexBuild {
+  let b = BUILDS.get(items);
+  if (!b) BUILDS.set(items, (b = newBuild(items)));
+  return b;
+}
+
+function newBuild(items: RateItem[]): IndexBuild {
   const n = items.length;
   const ids = new Map<string, number>();
   const toks: string[] = [];
   let last = new Int32Array(1024).fill(-1); // per token, the last item that held it
   let slot = new Int32Array(1024); // and where that entry is
+  let count = new Int32Array(1024); // and how many items hold it
   let eTok = new Int32Array(1 << 16);
   let ePost = new Int32Array(1 << 16);
   let e = 0;
@@ -281,6 +290,9 @@ export function indexBook(items: RateItem[]): IndexBuild {
           const s2 = new Int32Array(id * 2);
           s2.set(slot);
           slot = s2;
+          const c2 = new Int32Array(id * 2);
+          c2.set(count);
+          count = c2;
         }
       }
       out[k++] = id;
@@ -309,16 +321,17 @@ export function indexBook(items: RateItem[]): IndexBuild {
         ePost = p2;
       }
       last[id] = item;
+      count[id]++;
       slot[id] = e;
       eTok[e] = id;
       ePost[e++] = (item << 3) | at;
     }
   };
+  /** Lays the entries out token by token; its own step, as it goes over every entry once. */
   const finish = (): void => {
     const V = toks.length;
     const start = new Int32Array(V + 1);
-    for (let k = 0; k < e; k++) start[eTok[k] + 1]++;
-    for (let t = 0; t < V; t++) start[t + 1] += start[t];
+    for (let t = 0; t < V; t++) start[t + 1] = start[t] + count[t];
     const fill = start.slice(0, V);
     const post = new Int32Array(e);
     for (let k = 0; k < e; k++) post[fill[eTok[k]]++] = ePost[k];
@@ -330,20 +343,22 @@ export function indexBook(items: RateItem[]): IndexBuild {
     ids.clear();
     split.clear();
     lists = new Map();
-    last = slot = eTok = ePost = NONE;
+    last = slot = count = eTok = ePost = NONE;
   };
   return {
-    step(count: number): boolean {
+    step(many: number): boolean {
       if (done) return true;
-      const end = Math.min(n, i + Math.max(1, count));
-      for (; i < end; i++) {
-        const it = items[i];
-        add(i, it.s, IN_S, false);
-        add(i, it.lc, IN_CODE, false);
-        add(i, it.ld, IN_HEAD, false);
-        add(i, it.lp, IN_HEAD, true);
+      if (i < n) {
+        const end = Math.min(n, i + Math.max(1, many));
+        for (; i < end; i++) {
+          const it = items[i];
+          add(i, it.s, IN_S, false);
+          add(i, it.lc, IN_CODE, false);
+          add(i, it.ld, IN_HEAD, false);
+          add(i, it.lp, IN_HEAD, true);
+        }
+        return false;
       }
-      if (i < n) return false;
       finish();
       done = true;
       return true;
@@ -356,16 +371,19 @@ function wordAt(ix: Index, kept: Map<string, Word> | undefined, w: string): Word
   const had = kept?.get(w);
   if (had) return had;
   let from: Int32Array | undefined;
-  let exact = false;
+  let base: Word | undefined;
   for (let c = 0; c < w.length; c++) {
     const l = ix.units.get(w.charCodeAt(c)) ?? NONE;
     if (!from || l.length < from.length) from = l;
   }
   // A word of one unit is held by exactly the tokens holding that unit.
-  exact = w.length === 1;
+  const exact = w.length === 1;
   if (kept && !exact) {
     for (const [u, k] of kept) {
-      if (k.toks.length < from!.length && w.includes(u)) from = k.toks;
+      if (k.toks.length < from!.length && w.includes(u)) {
+        from = k.toks;
+        base = k;
+      }
     }
   }
   let toks = from!;
@@ -373,6 +391,8 @@ function wordAt(ix: Index, kept: Map<string, Word> | undefined, w: string): Word
     const out = new Int32Array(toks.length);
     let k = 0;
     for (let j = 0; j < toks.length; j++) if (ix.toks[toks[j]].includes(w)) out[k++] = toks[j];
+    // The same tokens hold the longer word: it stands where the earlier one did.
+    if (base && k === toks.length) return base;
     toks = out.slice(0, k);
   }
   const at = new Uint8Array(ix.n);
@@ -384,14 +404,20 @@ function wordAt(ix: Index, kept: Map<string, Word> | undefined, w: string): Word
   return { toks, at };
 }
 
-function indexed(ix: Index, items: RateItem[], ws: string[], kept: Map<string, Word> | undefined): SearchResult {
+function indexed(ix: Index, items: RateItem[], ws: string[], prev: SearchResult['kept']): SearchResult {
+  const kept = prev?.words;
   const words = new Map<string, Word>();
   for (const w of ws) if (!words.has(w)) words.set(w, wordAt(ix, kept, w));
   const ats = ws.map((w) => words.get(w)!.at);
   const first = ats[0];
+  // Typing on only looks again at the earlier search's hits.
+  const within = prev && narrows(prev.ws, ws) ? prev.hits : null;
+  const m = within ? within.length : ix.n;
+  const hits = new Int32Array(m);
   const best = new Best();
   let n = 0;
-  next: for (let i = 0; i < ix.n; i++) {
+  next: for (let j = 0; j < m; j++) {
+    const i = within ? within[j] : j;
     let sc = SCORE[first[i]];
     if (!sc) continue;
     for (let k = 1; k < ats.length; k++) {
@@ -399,12 +425,12 @@ function indexed(ix: Index, items: RateItem[], ws: string[], kept: Map<string, W
       if (!s) continue next;
       sc += s;
     }
-    n++;
+    hits[n++] = i;
     best.add(sc, items[i]);
   }
   // The words of this search and the latest before it are handed on, so backspacing finds them again.
   if (kept) for (const [u, k] of kept) if (words.size < KEPT_WORDS && !words.has(u)) words.set(u, k);
-  return { rows: best.rows(), total: n, line: found(n), kept: { ix, words } };
+  return { rows: best.rows(), total: n, line: found(n), kept: { ix, words, ws, hits: hits.subarray(0, n) } };
 }
 
 /** Indian grouping; paise only when the rate has them. */

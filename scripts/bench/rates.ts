@@ -5,9 +5,9 @@
 // vocabulary, where nearly every item holds the common words (the worst case), and one from
 // thousands of words, as real schedules are. The word index is built first and timed; the search
 // without it (as it runs while the index is being built) is timed too. Then the Rates tab in
-// Chromium at 4x CPU, each keystroke on a 5,159-item book searched and its results drawn, to the
-// frame painted. Targets: under 3 ms a keystroke at 50,000 items (median and 95th), time growing
-// no faster than the book.
+// Chromium at 4x CPU on books of 5,159 and 50,000 items, each keystroke searched and its results
+// drawn, to the frame painted. Targets: under 3 ms a keystroke at 50,000 items (median and 95th),
+// time growing no faster than the book.
 import { chromium } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { createUser, startServer } from '../../e2e/fixtures';
@@ -201,13 +201,13 @@ export default async function bench(): Promise<void> {
         `same results as the scan and the naive rule: ${a.same && b.same ? 'OK' : 'MISSED'}`,
     );
   }
-  if (!process.env.RATES_NO_BROWSER) await inChromium(typed);
+  if (!process.env.RATES_NO_BROWSER) for (const n of [5159, 50000]) await inChromium(typed, n);
 }
 
 /** The debounce of the Rates tab's search box (app/rates/index.ts), taken off each keystroke's time. */
 const SEARCH_MS = 150;
 
-async function inChromium(typed: string[][]): Promise<void> {
+async function inChromium(typed: string[][], n: number): Promise<void> {
   const chromiumPath = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
   const srv = await startServer();
   const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu'] });
@@ -215,8 +215,8 @@ async function inChromium(typed: string[][]): Promise<void> {
     const acct = await createUser(srv, { name: 'Bench Engineer' });
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     const page = await context.newPage();
-    // The shipped books are small samples: the book the user picks is served as a generated one of 5,159 items.
-    const big = JSON.stringify(makeBook(5159));
+    // The shipped books are small samples: the book the user picks is served as a generated one.
+    const big = JSON.stringify(makeBook(n));
     await page.route('**/m/books/mjp.json', (route) => route.fulfill({ contentType: 'application/json', body: big }));
     await page.goto(`${srv.url}/m/`);
     await page.getByLabel('Email').fill(acct.email);
@@ -225,10 +225,10 @@ async function inChromium(typed: string[][]): Promise<void> {
     await page.locator('#q-tabs').getByRole('button', { name: 'Rates', exact: true }).click();
     const pick = page.locator('#rt-book');
     await pick.selectOption('mjp');
-    await pick.locator('option', { hasText: '5,159 items' }).waitFor({ state: 'attached' });
+    await pick.locator('option', { hasText: `${n.toLocaleString('en-IN')} items` }).waitFor({ state: 'attached' });
     await page.locator('.rt-count').filter({ hasText: 'Type to search' }).waitFor();
     // The word index is built in slices after the book opens; give it time before typing.
-    await page.waitForTimeout(1000);
+    await page.waitForTimeout(1000 + n / 20);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const times: number[] = [];
@@ -263,7 +263,7 @@ async function inChromium(typed: string[][]): Promise<void> {
     }
     times.sort((x, y) => x - y);
     const at = (f: number) => times[Math.min(times.length - 1, Math.floor(times.length * f))].toFixed(1);
-    console.log(`Chromium at 4x CPU, 5,159 items, search and draw of the results to painted (less the ${SEARCH_MS} ms pause): median ${at(0.5)} ms, 99th ${at(0.99)} ms over ${times.length} keystrokes`);
+    console.log(`Chromium at 4x CPU, ${n.toLocaleString('en-IN')} items, search and draw of the results to painted (less the ${SEARCH_MS} ms pause): median ${at(0.5)} ms, 99th ${at(0.99)} ms over ${times.length} keystrokes`);
   } finally {
     await browser.close();
     await srv.stop();
