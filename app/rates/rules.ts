@@ -215,7 +215,10 @@ interface Word {
 interface Index {
   n: number;
   toks: string[];
-  /** Token t's entries are post[start[t]] to post[start[t + 1]], each item index << 3 | IN_* bits, in book order. */
+  /**
+   * Token t's entries are post[start[t]] to post[start[t + 1]], in book order: each the item's
+   * index shifted by three and the IN_* bits (room for lists of up to 268 million items).
+   */
   start: Int32Array;
   post: Int32Array;
   /** Per UTF-16 unit, the tokens holding it. */
