@@ -14,6 +14,8 @@ import {
   bookItems,
   copyText,
   fmtRate,
+  indexBook,
+  isIndexed,
   isSampleBook,
   ownItems,
   search,
@@ -260,12 +262,30 @@ function drawResults(): void {
   if (!items) return;
   const r = search(items, rates.query, rates.last);
   rates.last = r;
+  indexSoon(items);
   drawOut(
     r.line,
     html`<div class="list rt-list">
       ${r.rows.length ? r.rows.map(rowTpl) : html`<div class="row static">No items match.</div>`}
     </div>`,
   );
+}
+
+/** A slice of indexing between frames; a large own list takes several, a shipped book one or two. */
+const INDEX_SLICE_MS = 8;
+const building = new WeakSet<RateItem[]>();
+
+/** Builds the list's word index off the typing path; until it is done the search scans every item. */
+function indexSoon(items: RateItem[]): void {
+  if (building.has(items) || isIndexed(items)) return;
+  building.add(items);
+  const build = indexBook(items);
+  const slice = (): void => {
+    const until = performance.now() + INDEX_SLICE_MS;
+    while (performance.now() < until) if (build.step(250)) return;
+    setTimeout(slice, 0);
+  };
+  setTimeout(slice, 0);
 }
 
 function rowTpl(it: RateItem): TemplateResult {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { archFilter, archRates, bookItems, copyText, fmtRate, ownItems, search, type BookRow, type RateBook } from './rules';
+import { archFilter, archRates, bookItems, copyText, fmtRate, indexBook, isIndexed, ownItems, scan, search, words, type BookRow, type RateBook, type RateItem, type SearchResult } from './rules';
 
 const BOOK: RateBook = {
   name: 'Test book',
@@ -118,6 +118,80 @@ describe('search as the user types on', () => {
     const other = bookItems({ name: 'o', sections: {}, parents: {}, items: [rows[0]] });
     const prev = search(other, 'c');
     expect(search(its, 'cem', prev).rows.map((i) => i.code)).toEqual(['CEM-9', 'P-1', 'P-2', 'B-1']);
+  });
+});
+
+describe('search through the word index', () => {
+  // A seeded book with the awkward texts: parent wording shared by sub-items and cut at 90
+  // characters, codes with spaces or none, white space other than spaces, letters whose lower case
+  // is longer or depends on the letters around them, and own-list rows beside the book's.
+  let seed = 5;
+  const rnd = (n: number) => {
+    seed = (seed * 1664525 + 1013904223) >>> 0;
+    return Math.floor((seed / 2 ** 32) * n);
+  };
+  const VOCAB = ['Plaster', 'plastering', 'cement', 'mortar', '1:4', '1:6', '20', 'mm', 'thick', 'ΟΔΟΣ', 'ΣΟΦΙΑ', 'İstanbul', 'DD-65', 'brick', 'R3-CS-PL', 'a\u00a0b', 'tab\tstop', 'x'];
+  const text = (n: number) => Array.from({ length: n }, () => VOCAB[rnd(VOCAB.length)]).join(rnd(5) ? ' ' : '  ');
+  const parents: Record<string, string> = { P1: text(25), P2: text(3), P3: '' };
+  const rows: BookRow[] = Array.from({ length: 400 }, (_, i): BookRow => {
+    const code = [`R3-CS-PL-${i}`, `DD-${i % 70}`, '', `S ${i}`][rnd(4)];
+    return [code, ['', 'P1', 'P2', 'P3'][rnd(4)], text(rnd(30)), 'sq.m', i, 'PL'];
+  });
+  const own = ownItems({ name: 'Own', items: Array.from({ length: 60 }, (_, i) => [rnd(3) ? `OW-${i}` : '', text(rnd(12)), 'no', i]) });
+  const all: RateItem[] = [...bookItems({ name: 'b', sections: {}, parents, items: rows }), ...own];
+  const sig = (r: SearchResult) => `${r.line}|${r.rows.map((i) => `${i.code}/${i.rate}`).join()}`;
+  // What people type: whole phrases keystroke by keystroke, then backspaced, and pieces of the books' own texts.
+  const phrases = ['plaster 1:4', 'r3-cs-pl-1', 'dd-6 brick', 'σοφ ας', 'ς', 'i̇st', 's 1', 'mm thick 20', 'CEMENT mortar', 'tab x', 'a b'];
+  for (let k = 0; k < 40; k++) {
+    const s = all[rnd(all.length)].s;
+    const at = rnd(s.length);
+    phrases.push(s.slice(at, at + 1 + rnd(8)));
+  }
+
+  it('gives what the scan of every item gives, keystroke by keystroke, typing on and backspacing', () => {
+    expect(isIndexed(all)).toBe(false);
+    while (!indexBook(all).step(1000));
+    expect(isIndexed(all)).toBe(true);
+    let prev: SearchResult | undefined;
+    let checked = 0;
+    for (const p of phrases) {
+      const keys = Array.from({ length: p.length }, (_, i) => p.slice(0, i + 1));
+      for (const q of [...keys, ...keys.reverse()]) {
+        prev = search(all, q, prev);
+        const want = words(q).length ? scan(all, words(q)) : search(all, q);
+        expect(sig(prev), q).toBe(sig(want));
+        if (prev.total > 0 && prev.total < all.length) checked++;
+      }
+    }
+    // The cases are not all empty or all-matching searches.
+    expect(checked).toBeGreaterThan(200);
+  });
+
+  it('a wording cut at 90 characters lower-cases as cut: its head may hold what the search text does not', () => {
+    // Cut after the Σ, the head ends in a final sigma; the whole wording has a plain sigma there.
+    const its = bookItems({ name: 'b', sections: {}, parents: {}, items: [['A-1', '', `${'x'.repeat(88)}ΑΣΑ`, 'no', 1, ''], ['A-2', '', 'σα ς', 'no', 2, '']] });
+    while (!indexBook(its).step(10));
+    expect(its[0].ld.endsWith('ας')).toBe(true);
+    expect(search(its, 'ς').rows.map((i) => i.code)).toEqual(['A-2']);
+    // Both hold "σα"; only the second holds it near the start.
+    expect(search(its, 'σα').rows.map((i) => i.code)).toEqual(['A-2', 'A-1']);
+  });
+
+  it('is built a slice at a time and used once finished; a search meanwhile scans', () => {
+    const its = bookItems(BOOK);
+    const build = indexBook(its);
+    expect(build.step(3)).toBe(false);
+    expect(isIndexed(its)).toBe(false);
+    expect(search(its, 'dd door').rows.map((i) => i.code)).toEqual(['R3-CS-DD-65', 'R3-CS-DD-66']);
+    // The fourth item, then the laying out.
+    expect(build.step(3)).toBe(false);
+    expect(isIndexed(its)).toBe(false);
+    expect(build.step(3)).toBe(true);
+    expect(isIndexed(its)).toBe(true);
+    expect(search(its, 'dd door').rows.map((i) => i.code)).toEqual(['R3-CS-DD-65', 'R3-CS-DD-66']);
+    expect(search(its, 'plaster 1:4').line).toBe('2 found');
+    // A second build of a finished list has nothing to do.
+    expect(indexBook(its).step(1)).toBe(true);
   });
 });
 
