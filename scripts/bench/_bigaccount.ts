@@ -51,7 +51,8 @@ function bigDoc(): EstimateDoc {
 
 /** Fills a data folder (and database) with the big account, through the service's own code. */
 export async function fillBigAccount(env: Record<string, string>): Promise<BigAccount> {
-  const settings = { ...loadSettings({ ...process.env, ...env }), scryptLogN: 10 };
+  // Passwords hashed at the server's own cost: the sign-in timed on it pays what a real one does.
+  const settings = loadSettings({ ...process.env, ...env });
   const { app, ctx } = await buildApp(settings, { log: silentLog });
   try {
     const s = { app, ctx, settings, close: async () => {} };

@@ -27,6 +27,8 @@ const ok = (b: boolean) => (b ? 'OK' : 'MISSED');
 
 interface Run {
   signIn: number;
+  /** Of which: the tap to the sign-in request's answer (a round trip and the server's password check). */
+  token: number;
   open: number;
   longest: number;
   over50: number;
@@ -89,7 +91,10 @@ async function copyKept(page: Page, id: string): Promise<void> {
           req.onsuccess = () => {
             const db = req.result;
             const stores = [...db.objectStoreNames];
-            if (!stores.length) return (db.close(), ok(false));
+            if (!stores.length) {
+              db.close();
+              return ok(false);
+            }
             const tx = db.transaction(stores, 'readonly');
             let hit = false;
             let left = stores.length;
@@ -97,10 +102,14 @@ async function copyKept(page: Page, id: string): Promise<void> {
               const c = tx.objectStore(s).getAllKeys();
               c.onsuccess = () => {
                 hit ||= c.result.some((k) => JSON.stringify(k).includes(want));
-                if (--left === 0) (db.close(), ok(hit));
+                if (--left > 0) return;
+                db.close();
+                ok(hit);
               };
               c.onerror = () => {
-                if (--left === 0) (db.close(), ok(hit));
+                if (--left > 0) return;
+                db.close();
+                ok(hit);
               };
             }
           };
@@ -149,6 +158,11 @@ export default async function bench(): Promise<void> {
       await arm(page, '#q-main [data-act=est-open]');
       await page.getByRole('button', { name: 'Sign in', exact: true }).click();
       const signIn = await drawnAfterTap(page);
+      const token = await page.evaluate(() => {
+        const t0 = (window as unknown as { __tap: number }).__tap;
+        const e = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((r) => r.name.includes('/auth/token') && r.startTime >= t0);
+        return e.length ? e[e.length - 1].responseEnd - t0 : NaN;
+      });
       // What the list still fetches after its first draw settles before the opening is timed.
       await linkIdle(link.bytesDown, 800);
 
@@ -157,7 +171,7 @@ export default async function bench(): Promise<void> {
       const open = await drawnAfterTap(page);
       await copyKept(page, acct.bigId);
       const long = await page.evaluate(() => (window as unknown as { __long: number[] }).__long);
-      runs.push({ signIn, open, longest: Math.max(0, ...long), over50: long.length });
+      runs.push({ signIn, token, open, longest: Math.max(0, ...long), over50: long.length });
 
       await page.locator('#q-back').click();
       await page.locator('#q-tabs [data-tab=acct]').click();
@@ -172,6 +186,7 @@ export default async function bench(): Promise<void> {
     console.log(`slow 4G (${SLOW_4G.rtt} ms round trip), 4x CPU, the app's files from the offline worker, median of ${RUNS} runs`);
     const si = median(runs.map((x) => x.signIn));
     console.log(`sign-in tap to the list of 2,001 estimates drawn: ${s(si)} (runs ${each('signIn', s)}) [${ok(si < SIGNIN_MS)} < ${s(SIGNIN_MS)}]`);
+    console.log(`  of which the tap to the sign-in request's answer (one round trip, and the server's password check at its own cost): ${s(median(runs.map((x) => x.token)))}`);
     const op = median(runs.map((x) => x.open));
     console.log(`tap on the 5,000-item estimate to its Summary drawn: ${s(op)} (runs ${each('open', s)}) [${ok(op < OPEN_MS)} < ${s(OPEN_MS)}]`);
     const worst = Math.max(...runs.map((x) => x.longest));
