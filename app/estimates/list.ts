@@ -39,7 +39,7 @@ const ownFirst = (a: PageAnswer): EstimateListRow[] => [...(a.own ?? []), ...(a.
 export async function loadEstimates(q = ''): Promise<{ error: { message: string } | null }> {
   const kept = q ? null : EST.FIRST;
   const params = { p_limit: PAGE_ROWS, ...(q ? { p_search: q } : {}), ...(kept ? { p_version: kept.page.version } : {}) };
-  const { data, error } = await rpc<PageAnswer>('phone_estimates', params);
+  const { data, error } = await ((!q && !kept ? takeEarly() : null) ?? rpc<PageAnswer>('phone_estimates', params));
   if (error || !data || typeof data !== 'object') {
     EST.CACHE = null;
     EST.PAGE = null;
@@ -55,6 +55,34 @@ export async function loadEstimates(q = ''): Promise<{ error: { message: string 
   EST.PAGE = page;
   if (!q) EST.FIRST = { rows: [...EST.CACHE], page: { ...page, more: { ...page.more } } };
   return { error: null };
+}
+
+type PageResult = Awaited<ReturnType<typeof rpc<PageAnswer>>>;
+
+/** How long a first page asked for at sign-in stays good for the list's first load. */
+const EARLY_MS = 30_000;
+let early: { uid: string; at: number; answer: Promise<PageResult> } | null = null;
+
+/**
+ * Asks for the list's first page at sign-in, beside the profile and the two-step question, so
+ * the list does not wait for them: on a slow link each round trip is half a second. The list's
+ * first load takes the answer (once, for the same user, while it is fresh).
+ */
+export function loadEstimatesEarly(): void {
+  const uid = SHELL.user?.id;
+  early = uid ? { uid, at: Date.now(), answer: rpc<PageAnswer>('phone_estimates', { p_limit: PAGE_ROWS }) } : null;
+}
+
+/** Forgets a first page asked for early (the sign-in stopped at the code screen, or the user left). */
+export function dropEarly(): void {
+  early = null;
+}
+
+function takeEarly(): Promise<PageResult> | null {
+  const e = early;
+  early = null;
+  if (!e || e.uid !== SHELL.user?.id || Date.now() - e.at > EARLY_MS) return null;
+  return e.answer;
 }
 
 /** A project's own estimates, every one (a project holds a few), newest first. */

@@ -5,7 +5,7 @@ import { EW } from '../shell/state';
 import { ls } from '../shell/ls';
 import { registerHome, type HomeList } from '../shell/home';
 import { registerReset } from '../shell/resets';
-import { estList } from '../estimates';
+import { dropEarly, estList, loadEstimatesEarly } from '../estimates';
 import { prjList } from '../projects';
 
 const HOME_KEY = 'quantora-phone-home';
@@ -26,6 +26,18 @@ export function homeView(): void {
   if (chosen() === 'prj') prjList();
   else estList();
 }
+
+/**
+ * At sign-in, asks early for the list Home is about to show (for the user now signed in, whose
+ * choice is read again); `drop` forgets it when the sign-in stops short of the tabs.
+ */
+export const homeEarly = {
+  load(): void {
+    readHomeSegment();
+    if (chosen() === 'est') loadEstimatesEarly();
+  },
+  drop: dropEarly,
+};
 
 function chooseHome(key: HomeList): void {
   HOME = key;
