@@ -181,7 +181,7 @@ export default async function bench(): Promise<void> {
       await page.reload();
       await linkIdle(link.bytesDown, 800);
     }
-    const s = (ms: number) => (ms / 1000).toFixed(2) + ' s';
+    const s = (ms: number) => Math.round(ms) + ' ms';
     const each = (k: keyof Run, f: (n: number) => string) => runs.map((x) => f(x[k])).join(', ');
     console.log(`slow 4G (${SLOW_4G.rtt} ms round trip), 4x CPU, the app's files from the offline worker, median of ${RUNS} runs`);
     const si = median(runs.map((x) => x.signIn));
