@@ -250,7 +250,9 @@ export async function recentCopies(page: Page): Promise<{ uid: string; id: strin
     () =>
       new Promise<{ uid: string; id: string; name: string; at: string }[]>((ok, fail) => {
         const req = indexedDB.open('quantora-phone-recent');
-        req.onerror = () => fail(req.error);
+        // Not made yet: looking must not make it (empty, the app would then find no stores in it).
+        req.onupgradeneeded = () => req.transaction?.abort();
+        req.onerror = () => (req.error?.name === 'AbortError' ? ok([]) : fail(req.error));
         req.onsuccess = () => {
           const db = req.result;
           if (!db.objectStoreNames.contains('entries')) {

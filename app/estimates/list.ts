@@ -353,7 +353,7 @@ export async function openEstimate(id: string, copyOffline = false): Promise<voi
     return;
   }
   EST.CUR = data;
-  const keep = () => afterPaint(() => void keepRecent(who, { id, name: data.name, at: new Date().toISOString() }, text));
+  const keep = () => afterPaint(() => void keepRecent(who, { id, name: data.name, at: new Date().toISOString() }, text, () => uid() === who));
   takeComments(data, await comments);
   if (!current()) {
     keep();

@@ -81,13 +81,16 @@ export async function recentText(uid: string, id: string): Promise<string | null
 
 /**
  * Keeps the answer just opened first among the user's copies, at most eight. A store too full for
- * them all keeps the newest that fit; one refusing even this copy is left as it was.
+ * them all keeps the newest that fit; one refusing even this copy is left as it was. `still`
+ * says whether the user is still the one signed in.
  */
-export async function keepRecent(uid: string, entry: RecentEntry, text: string): Promise<void> {
+export async function keepRecent(uid: string, entry: RecentEntry, text: string, still: () => boolean = () => true): Promise<void> {
   try {
     const before = await recentList(uid);
     const list = addRecent(before, entry);
     const d = await db();
+    // Signed out meanwhile: the copies were dropped, and this one goes with them.
+    if (!still()) return;
     await writeRecent(list, async (kept) => {
       const tx = d.transaction([ENTRIES, TEXTS], 'readwrite');
       const keep = new Set(kept.map((e) => e.id));
