@@ -81,6 +81,30 @@ test.describe('estimate list', () => {
     await expect(page.locator('[data-act=est-open]')).toHaveCount(3);
   });
 
+  for (const c of [
+    { home: 'est', list: '/rpc/phone_estimates', title: 'Estimates', shown: '[data-act=est-open]' },
+    { home: '', list: '/rpc/my_projects', title: 'Projects', shown: '#prj-list [data-act=prj-open]' },
+  ]) {
+    test(`signing in asks the two-step question, the profile and Home's list together, then shows ${c.title}`, async ({ page, demoServer }) => {
+      const eng = demoAccount(demoServer, 'engineer');
+      await page.goto(`${demoServer.url}/m/`);
+      if (c.home) await page.evaluate((h) => localStorage.setItem('quantora-phone-home', h), c.home);
+      const seen: string[] = [];
+      const name = (u: string) => new URL(u).pathname.replace(/^.*\/api\/v1/, '');
+      page.on('request', (r) => r.url().includes('/api/v1/') && seen.push('ask ' + name(r.url())));
+      page.on('response', (r) => r.url().includes('/api/v1/') && seen.push('answer ' + name(r.url())));
+      await page.getByLabel('Email').fill(eng.email);
+      await page.getByLabel('Password').fill(eng.password);
+      await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+      await expect(page.locator('#q-title')).toHaveText(c.title);
+      await expect(page.locator(c.shown).first()).toBeVisible();
+      const after = seen.slice(seen.indexOf('answer /auth/token') + 1).filter((e) => !e.includes('/tables/notices'));
+      // All three go out before any of them is answered, and the list is asked once.
+      expect(after.slice(0, 3).sort()).toEqual(['ask /auth/aal', `ask ${c.list}`, 'ask /tables/profiles']);
+      expect(after.filter((e) => e === `ask ${c.list}`)).toHaveLength(1);
+    });
+  }
+
   test('a new account sees the empty state in its profession’s words', async ({ page, browser, demoServer }) => {
     await signIn(page, demoServer, await createUser(demoServer, { name: 'New Engineer' }));
     await toEstimates(page);

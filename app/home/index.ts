@@ -6,7 +6,7 @@ import { ls } from '../shell/ls';
 import { registerHome, type HomeList } from '../shell/home';
 import { registerReset } from '../shell/resets';
 import { dropEarly, estList, loadEstimatesEarly } from '../estimates';
-import { prjList } from '../projects';
+import { dropPrjEarly, loadPrjEarly, prjList } from '../projects';
 
 const HOME_KEY = 'quantora-phone-home';
 
@@ -35,8 +35,12 @@ export const homeEarly = {
   load(): void {
     readHomeSegment();
     if (chosen() === 'est') loadEstimatesEarly();
+    else loadPrjEarly();
   },
-  drop: dropEarly,
+  drop(): void {
+    dropEarly();
+    dropPrjEarly();
+  },
 };
 
 function chooseHome(key: HomeList): void {
