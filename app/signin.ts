@@ -7,6 +7,7 @@ import { ls } from './shell/ls';
 import { applyArchTool } from './tools';
 import { flushQueue } from './projects';
 import { mfaAskView, mfaNeeded } from './account';
+import { homeEarly } from './home';
 
 /** The signed-in user's profile as last read, for a start without a connection; dropped at sign-out. */
 const PROFILE_KEY = 'quantora-phone-profile';
@@ -21,27 +22,37 @@ function keptProfile(uid: string): Profile | null {
   }
 }
 
+/** The profile as the server has it; on no connection the one kept from the last start; else empty. */
+async function readProfile(uid: string): Promise<Profile> {
+  try {
+    const { data, error } = await SHELL.client!.from('profiles').select('*').eq('user_id', uid).maybeSingle();
+    if (!error && data) return data as Profile;
+    // Opened with no connection: the profile kept from the last start keeps the user's wording.
+    if (error && /fetch|network|Failed/.test(error.message)) return keptProfile(uid) ?? {};
+  } catch {}
+  return {};
+}
+
 /** Runs after every sign-in: the code screen first when needed, then the profile, wording and tabs. */
 export async function afterSignIn(): Promise<void> {
   SHELL.signInDone = false;
-  if (await mfaNeeded()) {
+  const uid = SHELL.user?.id ?? '';
+  // The two-step question decides whether the tabs come at all, but nothing asked beside it
+  // depends on its answer: the profile and the list Home is about to show go out with it (each
+  // round trip is half a second on a slow link). Until the code is given the server refuses them,
+  // and their answers are then dropped.
+  const needCode = mfaNeeded();
+  const reading = readProfile(uid);
+  if (SHELL.tab === 'est') homeEarly.load();
+  if (await needCode) {
+    homeEarly.drop();
     mfaAskView();
     return;
   }
-  let profile: Profile = {};
-  const uid = SHELL.user?.id ?? '';
-  try {
-    const { data, error } = await SHELL.client!.from('profiles').select('*').eq('user_id', uid).maybeSingle();
-    // Signed out (or switched) while the profile was on its way: it is no longer this phone's to keep.
-    if (SHELL.user?.id !== uid) return;
-    if (!error && data) {
-      profile = data as Profile;
-      ls.set(PROFILE_KEY, JSON.stringify({ uid, profile }));
-    } else if (error && /fetch|network|Failed/.test(error.message)) {
-      // Opened with no connection: the profile kept from the last start keeps the user's wording.
-      profile = keptProfile(uid) ?? profile;
-    }
-  } catch {}
+  const profile = await reading;
+  // Signed out (or switched) while the profile was on its way: it is no longer this phone's to keep.
+  if (SHELL.user?.id !== uid) return;
+  if (Object.keys(profile).length) ls.set(PROFILE_KEY, JSON.stringify({ uid, profile }));
   SHELL.profile = profile;
   setTabLabel('rates', isArch() ? 'My rates' : 'Rates');
   applyArchTool();

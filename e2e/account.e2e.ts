@@ -415,7 +415,7 @@ test.describe('the Account tab', () => {
     expect(await page.evaluate(() => localStorage.getItem('quantora-phone-kept'))).not.toBeNull();
     await page.getByRole('button', { name: 'Sign out' }).click();
     await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
-    expect(await page.evaluate(() => localStorage.getItem('quantora-phone-recent'))).toBe('[]');
+    expect(await page.evaluate(() => localStorage.getItem('quantora-phone-recent'))).toBeNull();
     expect(await page.evaluate(() => [localStorage.getItem('quantora-phone-kept'), localStorage.getItem('quantora-phone-profile')])).toEqual([null, null]);
 
     // The next user is an engineer: the wording switches back without a reload.

@@ -2,7 +2,7 @@
 // that the server answers for rows not loaded yet, an unchanged list that sends nothing again, and
 // the copies on the phone offline.
 import type { Page } from '@playwright/test';
-import { test, expect, rpcAs, signIn, createUser } from './fixtures';
+import { test, expect, rpcAs, signIn, createUser, recentCopies } from './fixtures';
 import { COMPOUND_WALL } from '../server/src/demo/estimates';
 
 const ROWS = '#q-main [data-act=est-open]';
@@ -80,7 +80,7 @@ test('a big list loads in pages as it scrolls, searches the server, and refreshe
   // Offline: the copy opened before is still there.
   await page.locator(ROWS).filter({ hasText: 'Site 60' }).click();
   await expect(page.locator('#q-title')).toHaveText('Site 60');
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('quantora-phone-recent')?.includes('Site 60'))).toBe(true);
+  await expect.poll(async () => (await recentCopies(page)).map((c) => c.name)).toEqual(['Site 60']);
   await page.locator('#q-back').click();
   await context.setOffline(true);
   await page.getByRole('button', { name: 'Refresh' }).click();

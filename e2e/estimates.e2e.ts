@@ -2,8 +2,10 @@
 // viewer's figures against the calculator, the item sheet, comments by owner and reviewer, and the
 // copies kept on the phone for offline viewing.
 import type { Page } from '@playwright/test';
-import { test, expect, demoAccount, rpcAs, signIn, createUser } from './fixtures';
-import type { EstimateDoc } from '../app/estimate-model/types';
+import { test, expect, demoAccount, rpcAs, signIn, createUser, recentCopies } from './fixtures';
+import type { EstimateDoc, Item } from '../app/estimate-model/types';
+import { QUANTORA_CALC } from '../app/estimate-model/calc';
+import { fmt, rupee } from '../app/format/format';
 import { WARD_OFFICE, COMPOUND_WALL } from '../server/src/demo/estimates';
 import { DEMO_FIGURES, type DemoFigures } from '../server/src/demo/figures';
 
@@ -17,8 +19,7 @@ async function toEstimates(page: Page, word = 'Estimates'): Promise<void> {
 }
 
 const row = (page: Page, name: string) => page.locator('[data-act=est-open]', { has: page.locator('.r-title', { hasText: name }) });
-const recentIds = (page: Page) =>
-  page.evaluate(() => (JSON.parse(localStorage.getItem('quantora-phone-recent') ?? '[]') as { id: string }[]).map((c) => c.id));
+const recentIds = async (page: Page) => (await recentCopies(page)).map((c) => c.id);
 
 /** The Summary's figures against the ones worked out apart from the calculator (server/src/demo/figures.py). */
 async function expectSummary(page: Page, f: DemoFigures, items: number): Promise<void> {
@@ -79,6 +80,30 @@ test.describe('estimate list', () => {
     await page.reload();
     await expect(page.locator('[data-act=est-open]')).toHaveCount(3);
   });
+
+  for (const c of [
+    { home: 'est', list: '/rpc/phone_estimates', title: 'Estimates', shown: '[data-act=est-open]' },
+    { home: '', list: '/rpc/my_projects', title: 'Projects', shown: '#prj-list [data-act=prj-open]' },
+  ]) {
+    test(`signing in asks the two-step question, the profile and Home's list together, then shows ${c.title}`, async ({ page, demoServer }) => {
+      const eng = demoAccount(demoServer, 'engineer');
+      await page.goto(`${demoServer.url}/m/`);
+      if (c.home) await page.evaluate((h) => localStorage.setItem('quantora-phone-home', h), c.home);
+      const seen: string[] = [];
+      const name = (u: string) => new URL(u).pathname.replace(/^.*\/api\/v1/, '');
+      page.on('request', (r) => r.url().includes('/api/v1/') && seen.push('ask ' + name(r.url())));
+      page.on('response', (r) => r.url().includes('/api/v1/') && seen.push('answer ' + name(r.url())));
+      await page.getByLabel('Email').fill(eng.email);
+      await page.getByLabel('Password').fill(eng.password);
+      await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+      await expect(page.locator('#q-title')).toHaveText(c.title);
+      await expect(page.locator(c.shown).first()).toBeVisible();
+      const after = seen.slice(seen.indexOf('answer /auth/token') + 1).filter((e) => !e.includes('/tables/notices'));
+      // All three go out before any of them is answered, and the list is asked once.
+      expect(after.slice(0, 3).sort()).toEqual(['ask /auth/aal', `ask ${c.list}`, 'ask /tables/profiles']);
+      expect(after.filter((e) => e === `ask ${c.list}`)).toHaveLength(1);
+    });
+  }
 
   test('a new account sees the empty state in its profession’s words', async ({ page, browser, demoServer }) => {
     await signIn(page, demoServer, await createUser(demoServer, { name: 'New Engineer' }));
@@ -194,6 +219,54 @@ test.describe('viewer and comments', () => {
     expect(lines).toEqual([1, 1]);
     const last = await page.locator('#q-main .est-sec').nth(1).locator('.row').last().evaluate((r) => getComputedStyle(r).borderBottomWidth);
     expect(last).toBe('0px');
+  });
+
+  test('a big estimate is read off the page in parts and comes together whole: figures, order, and its copy', async ({ page, context, demoServer }) => {
+    const eng = demoAccount(demoServer, 'engineer');
+    // Over 300 KB of answer in sections of 600, none and 301 items (parts split inside sections),
+    // every tenth item linked to the one before it.
+    const mk = (s: number, n: number): Item[] =>
+      Array.from({ length: n }, (_, i) => ({
+        id: `s${s}-${i}`,
+        code: `${s}.${i}`,
+        desc: 'Providing and laying cement concrete in foundations, including curing, complete.',
+        unit: 'cum',
+        rate: String(100 + i),
+        ...(i % 10 === 9 ? { linkId: `s${s}-${i - 1}` } : { rows: [{ n: 2, l: 1 + (i % 7), b: 0.23, h: 3 }, { n: 1, l: 1, b: 0.23, h: 2.1, ded: true }] }),
+      }));
+    const doc: EstimateDoc = {
+      sections: [
+        { id: 'a', name: 'Concrete', items: mk(1, 600) },
+        { id: 'b', name: 'Empty', items: [] },
+        { id: 'c', name: 'Masonry', items: mk(3, 301) },
+      ],
+      charges: [{ on: true, base: 'work', pct: 18, label: 'GST', total: true }],
+    };
+    await (await rpcAs(demoServer, eng))('save_estimate', { p_name: 'Big one', p_data: doc, p_mode: 'manual' });
+    const workers: string[] = [];
+    page.on('worker', (w) => workers.push(w.url()));
+    await signIn(page, demoServer, eng);
+    await toEstimates(page);
+    await row(page, 'Big one').click();
+    const t = QUANTORA_CALC(doc).totals();
+    const summary = async () => {
+      await expect(page.locator('#q-main .cards .card .v')).toHaveText([rupee(t.work), '901', rupee(t.grand)]);
+      await expect(page.locator('#q-main .tbl td.n')).toHaveText([...t.secs.map((x) => fmt(x.total, 0)), fmt(t.work, 0), ...t.lines.map((l) => fmt(l.amt, 0))]);
+    };
+    await summary();
+    expect(workers.some((u) => u.includes('answer-worker'))).toBe(true);
+    await page.getByRole('button', { name: 'Items', exact: true }).click();
+    const rows = page.locator('#q-main [data-act=est-item]');
+    await expect(rows).toHaveCount(901);
+    expect(await rows.evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.arg))).toEqual([...mk(1, 600), ...mk(3, 301)].map((it) => it.id));
+    await expect.poll(() => recentIds(page)).toHaveLength(1);
+
+    // Its copy opens offline with the same figures, read through the worker again.
+    await page.locator('#q-back').click();
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await page.locator('[data-act=est-recent]', { hasText: 'Big one' }).click();
+    await summary();
   });
 
   test('a reviewer comments, the owner marks it done, the author deletes it; text stays text', async ({ page, browser, demoServer }) => {
@@ -328,36 +401,49 @@ test.describe('copies on the phone', () => {
     await expect(page.locator('[data-act=est-open]')).toHaveCount(9);
   });
 
-  test('when the store is full the newest copies that fit are kept', async ({ page, demoServer }) => {
+  test('when the store refuses the copy the opening still goes on', async ({ page, context, demoServer }) => {
+    // A phone whose storage is full: the origin's quota is below anything it could write.
+    await page.goto(`${demoServer.url}/m/`);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(demoServer.url).origin, quotaSize: 1 });
     await signIn(page, demoServer, demoAccount(demoServer, 'engineer'));
     await toEstimates(page);
-    const ids: Record<string, string> = {};
-    for (const n of [WARD, 'Sai Krupa terrace', 'Sai Krupa compound wall']) ids[n] = (await row(page, n).getAttribute('data-arg'))!;
     for (const n of ['Sai Krupa terrace', WARD]) {
       await row(page, n).click();
       await expect(page.locator('#q-title')).toHaveText(n);
+      await expect(page.locator('#q-main .tbl')).toBeVisible();
       await page.locator('#q-back').click();
     }
-    await expect.poll(() => recentIds(page)).toEqual([ids[WARD], ids['Sai Krupa terrace']]);
-    // Fill the rest of the store, as other data on a phone would.
-    const filled = await page.evaluate(() => {
-      let chunk = 1 << 20;
-      let i = 0;
-      let total = 0;
-      while (chunk >= 1) {
-        try {
-          localStorage.setItem('filler-' + i++, 'x'.repeat(chunk));
-          total += chunk;
-        } catch {
-          chunk = Math.floor(chunk / 4);
-        }
-      }
-      return total;
-    });
-    expect(filled).toBeGreaterThan(100_000);
-    // The smallest estimate fits beside the newest copy, not beside both.
-    await row(page, 'Sai Krupa compound wall').click();
-    await expect(page.locator('#q-title')).toHaveText('Sai Krupa compound wall');
-    await expect.poll(() => recentIds(page)).toEqual([ids['Sai Krupa compound wall'], ids[WARD]]);
+    // The writes were tried (and refused) after each viewer showed; give them their moment.
+    await page.waitForTimeout(500);
+    expect(await recentIds(page)).toEqual([]);
+    await expect(page.locator('.toast')).toHaveCount(0);
+  });
+
+  test('copies kept in local storage by the earlier app move over once, and sign-out drops every copy', async ({ page, context, demoServer }) => {
+    const eng = demoAccount(demoServer, 'engineer');
+    await signIn(page, demoServer, eng);
+    await toEstimates(page);
+    const id = (await row(page, WARD).getAttribute('data-arg'))!;
+    const est = await (await rpcAs(demoServer, eng))('phone_estimate', { p_estimate: id });
+    // As the earlier app kept it: one local-storage text of whole answers.
+    await page.evaluate((copy) => localStorage.setItem('quantora-phone-recent', JSON.stringify([copy])), { id, name: WARD, at: '2026-12-20T09:30:00.000Z', est });
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await expect(page.locator('[data-act=est-recent] .r-title')).toHaveText([WARD]);
+    await expect(page.locator('[data-act=est-recent] .r-meta')).toHaveText(/^Saved on this phone · /);
+    expect(await page.evaluate(() => localStorage.getItem('quantora-phone-recent'))).toBeNull();
+    const user = await page.evaluate(() => JSON.parse(localStorage.getItem('quantora-phone-auth')!).user.id as string);
+    expect(await recentCopies(page)).toEqual([{ uid: user, id, name: WARD }]);
+    await page.locator('[data-act=est-recent]').click();
+    await expect(page.locator('#q-title')).toHaveText(WARD);
+    await expectSummary(page, DEMO_FIGURES.ward, 10);
+
+    await context.setOffline(false);
+    await page.locator('#q-back').click();
+    await page.locator('#q-tabs').getByRole('button', { name: 'Account' }).click();
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
+    await expect.poll(() => recentCopies(page)).toEqual([]);
   });
 });

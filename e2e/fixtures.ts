@@ -243,3 +243,29 @@ export async function settled(page: Page): Promise<void> {
       }),
   );
 }
+
+/** The recent copies the app keeps on the phone (IndexedDB), newest first: id, name and the user's id. */
+export async function recentCopies(page: Page): Promise<{ uid: string; id: string; name: string }[]> {
+  return page.evaluate(
+    () =>
+      new Promise<{ uid: string; id: string; name: string; at: string }[]>((ok, fail) => {
+        const req = indexedDB.open('quantora-phone-recent');
+        // Not made yet: looking must not make it (empty, the app would then find no stores in it).
+        req.onupgradeneeded = () => req.transaction?.abort();
+        req.onerror = () => (req.error?.name === 'AbortError' ? ok([]) : fail(req.error));
+        req.onsuccess = () => {
+          const db = req.result;
+          if (!db.objectStoreNames.contains('entries')) {
+            db.close();
+            return ok([]);
+          }
+          const all = db.transaction('entries').objectStore('entries').getAll();
+          all.onerror = () => fail(all.error);
+          all.onsuccess = () => {
+            db.close();
+            ok(all.result);
+          };
+        };
+      }),
+  ).then((list) => list.sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0)).map(({ uid, id, name }) => ({ uid, id, name })));
+}

@@ -115,7 +115,7 @@ test.describe('Back in a browser', () => {
     await other.goto(`${server.url}/terms`);
     await other.evaluate(() => localStorage.removeItem('quantora-phone-auth'));
     await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
-    expect(await page.evaluate(() => [localStorage.getItem('quantora-phone-recent'), localStorage.getItem('quantora-phone-kept'), localStorage.getItem('quantora-phone-profile')])).toEqual(['[]', null, null]);
+    expect(await page.evaluate(() => [localStorage.getItem('quantora-phone-recent'), localStorage.getItem('quantora-phone-kept'), localStorage.getItem('quantora-phone-profile')])).toEqual([null, null, null]);
   });
 });
 

@@ -94,6 +94,25 @@ describe('backend client', () => {
     expect((await c.rpc('my_projects')).data).toEqual([]);
   });
 
+  it('hands a procedure answer’s text to the caller’s reader, and reads an error answer itself', async () => {
+    const c = client();
+    await c.auth.signIn({ email: u.email, password: u.password });
+    const seen: string[] = [];
+    const parse = async (text: string) => {
+      seen.push(text);
+      return { read: JSON.parse(text) as unknown };
+    };
+    expect(await c.rpc('my_projects', {}, { parse })).toEqual({ data: { read: [] }, error: null });
+    expect(seen).toEqual(['[]']);
+    const refused = await c.rpc('no_such_procedure', {}, { parse });
+    expect(refused.data).toBeNull();
+    expect(refused.error?.status).toBe(404);
+    expect(refused.error?.message).toMatch(/no_such_procedure|not found/i);
+    expect(seen).toHaveLength(1);
+    // A reader that fails reads as no body, like a lost answer.
+    expect((await c.rpc('my_projects', {}, { parse: () => Promise.reject(new Error('bad')) })).data).toBeNull();
+  });
+
   it('uploads, signs and removes photos', async () => {
     const c = client();
     await c.auth.signIn({ email: u.email, password: u.password });

@@ -30,7 +30,7 @@ export interface KeyValueStore {
 
 /** A request for the signed-in user, with the token refreshed first when it is about to run out. */
 export type Authed = <T>(method: string, path: string, body?: unknown, o?: AuthedOptions) => Promise<Result<T>>;
-export type AuthedOptions = Pick<SendOptions, 'headers' | 'raw' | 'signal' | 'onProgress'>;
+export type AuthedOptions = Pick<SendOptions, 'headers' | 'raw' | 'signal' | 'onProgress' | 'parse'>;
 
 interface SessionOptions {
   storageKey: string;

@@ -24,6 +24,11 @@ export interface SendOptions {
   signal?: AbortSignal;
   /** Told how much of the body has gone out (bytes sent, bytes in all); asks for a request that reports it. */
   onProgress?: (sent: number, total: number) => void;
+  /**
+   * Reads a successful answer's text instead of JSON.parse on the page's thread (a big answer in a
+   * worker); it sees the text as received. A failure reads as no body.
+   */
+  parse?: (text: string) => Promise<unknown>;
 }
 
 export type Send = <T>(method: string, path: string, body?: unknown, o?: SendOptions) => Promise<Result<T>>;
@@ -50,7 +55,8 @@ export function transport(url: string, key: string): Send {
     }
     let parsed: unknown = null;
     const text = res.text;
-    if (text) {
+    if (text && res.ok && o.parse) parsed = await o.parse(text).catch(() => null);
+    else if (text) {
       try {
         parsed = JSON.parse(text);
       } catch {

@@ -16,7 +16,16 @@ export async function loadComments(): Promise<void> {
     EST.CMTS = [];
     return;
   }
-  const { data, error } = await rpc<CommentRecord[]>('list_comments', { p_estimate: cur.id });
+  takeComments(cur, await readComments(cur.id));
+}
+
+type CommentsAnswer = Awaited<ReturnType<typeof rpc<CommentRecord[]>>>;
+
+/** Asks for an estimate's comments (an opening asks beside the estimate itself). */
+export const readComments = (id: string): Promise<CommentsAnswer> => rpc<CommentRecord[]>('list_comments', { p_estimate: id });
+
+/** Makes the answer of `readComments` the comments of `cur`, when it is still the open estimate. */
+export function takeComments(cur: NonNullable<typeof EST.CUR>, { data, error }: CommentsAnswer): void {
   // Another estimate (or a copy) may have been opened meanwhile; its list is not this one.
   if (EST.CUR !== cur) return;
   EST.CMTS = !error && Array.isArray(data) ? data : [];

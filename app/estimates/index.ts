@@ -6,17 +6,18 @@ import { registerReset, registerSignOutDrop } from '../shell/resets';
 import { EST, resetEstimates } from './state';
 import { commentAct, commentSheet } from './comments';
 import { estItemSheet } from './viewer';
-import { dropRecent, openEstimate, openRecent } from './list';
+import { dropEarly, dropRecent, openEstimate, openRecent } from './list';
 import { clientLinks, estMenu, reviewers } from './menu';
 
 export { EST } from './state';
-export { estList, loadEstimates, loadProjectEstimates } from './list';
+export { dropEarly, estList, loadEstimates, loadEstimatesEarly, loadProjectEstimates } from './list';
 export { estView, archView, estItemSheet } from './viewer';
 export { buildPdf } from './pdf';
 export type { CommentRecord } from './rules';
 
 registerReset(resetEstimates);
 registerSignOutDrop(dropRecent);
+registerSignOutDrop(dropEarly);
 
 // Rows and controls that work wherever they are drawn. An estimate row, a recent copy:
 onAct('est-open', (id) => void openEstimate(id, true));

@@ -9,14 +9,16 @@ import { when } from '../shell/format';
 import { homeChosen, homeSwitch } from '../shell/home';
 import { latest } from '../shell/latest';
 import type { EstimateListRow, OpenedEstimate } from '../estimate-model/types';
-import { addRecent, filterRows, isNoConnection, netMsg, parseRecent, rowText, writeRecent, type RecentCopy } from './rules';
+import type { Totals } from '../estimate-model/calc';
+import { filterRows, isNoConnection, netMsg, rowText } from './rules';
+import { dropAllRecent, keepRecent, recentList, recentText } from './recent';
+import { parseAnswer } from './answer';
 import { EST } from './state';
-import { loadComments } from './comments';
+import { readComments, takeComments } from './comments';
 import { estView } from './viewer';
 import { rpc } from './rpc';
 
 const Q_KEY = 'quantora-phone-q';
-const RECENT_KEY = 'quantora-phone-recent';
 
 /** Rows of each kind in one page of the list. */
 const PAGE_ROWS = 50;
@@ -39,7 +41,7 @@ const ownFirst = (a: PageAnswer): EstimateListRow[] => [...(a.own ?? []), ...(a.
 export async function loadEstimates(q = ''): Promise<{ error: { message: string } | null }> {
   const kept = q ? null : EST.FIRST;
   const params = { p_limit: PAGE_ROWS, ...(q ? { p_search: q } : {}), ...(kept ? { p_version: kept.page.version } : {}) };
-  const { data, error } = await rpc<PageAnswer>('phone_estimates', params);
+  const { data, error } = await ((!q && !kept ? takeEarly() : null) ?? rpc<PageAnswer>('phone_estimates', params));
   if (error || !data || typeof data !== 'object') {
     EST.CACHE = null;
     EST.PAGE = null;
@@ -55,6 +57,34 @@ export async function loadEstimates(q = ''): Promise<{ error: { message: string 
   EST.PAGE = page;
   if (!q) EST.FIRST = { rows: [...EST.CACHE], page: { ...page, more: { ...page.more } } };
   return { error: null };
+}
+
+type PageResult = Awaited<ReturnType<typeof rpc<PageAnswer>>>;
+
+/** How long a first page asked for at sign-in stays good for the list's first load. */
+const EARLY_MS = 30_000;
+let early: { uid: string; at: number; answer: Promise<PageResult> } | null = null;
+
+/**
+ * Asks for the list's first page at sign-in, beside the profile and the two-step question, so
+ * the list does not wait for them: on a slow link each round trip is half a second. The list's
+ * first load takes the answer (once, for the same user, while it is fresh).
+ */
+export function loadEstimatesEarly(): void {
+  const uid = SHELL.user?.id;
+  early = uid ? { uid, at: Date.now(), answer: rpc<PageAnswer>('phone_estimates', { p_limit: PAGE_ROWS }) } : null;
+}
+
+/** Forgets a first page asked for early (the sign-in stopped at the code screen, or the user left). */
+export function dropEarly(): void {
+  early = null;
+}
+
+function takeEarly(): Promise<PageResult> | null {
+  const e = early;
+  early = null;
+  if (!e || e.uid !== SHELL.user?.id || Date.now() - e.at > EARLY_MS) return null;
+  return e.answer;
 }
 
 /** A project's own estimates, every one (a project holds a few), newest first. */
@@ -126,7 +156,7 @@ export function estList(): void {
     const current = listLoads.next();
     void loadEstimates().then(({ error }) => {
       if (!current()) return;
-      if (error) return offlineView();
+      if (error) return void offlineView(current);
       // A search kept from last time is asked of the server when the first page is not the whole list.
       searchRows(ls.get(Q_KEY) ?? '');
       drawList();
@@ -254,16 +284,18 @@ function listBody(rows: EstimateListRow[], q: string): TemplateResult {
       : nothing}`;
 }
 
-const readRecent = (): RecentCopy[] => parseRecent(ls.get(RECENT_KEY));
+/** The signed-in user's id: copies are kept per user. */
+const uid = (): string => SHELL.user?.id ?? '';
 
 /** The copies kept for offline reading belong to the user who leaves. */
 export function dropRecent(): void {
-  ls.set(RECENT_KEY, '[]');
+  void dropAllRecent();
 }
 
 /** Shown when the list cannot be loaded: the copies kept on the phone, no search box. */
-function offlineView(): void {
-  const copies = readRecent();
+async function offlineView(current: () => boolean): Promise<void> {
+  const copies = await recentList(uid());
+  if (!current()) return;
   show(html`${homeSwitch()}
     <div class="banner warn" id="est-offline" role="status">
       You are offline or the server did not answer.
@@ -283,26 +315,34 @@ function offlineView(): void {
       : nothing}`);
 }
 
-/** Keeps the opened record first among the copies on the phone. */
-function keepRecent(id: string, est: OpenedEstimate): number {
-  const list = addRecent(readRecent(), id, est, new Date().toISOString());
-  return writeRecent(list, (text) => ls.trySet(RECENT_KEY, text));
-}
-
 const openings = latest();
 
 /** Opens an estimate from the server; a tap on a row (`copyOffline`) falls back to its copy on the phone. */
 export async function openEstimate(id: string, copyOffline = false): Promise<void> {
   // A second tap while the first opening is in flight must not stack two viewers: the latest wins.
   const current = openings.next();
-  const { data, error } = await rpc<OpenedEstimate | null>('phone_estimate', { p_estimate: id });
+  const who = uid();
+  // The answer's text as it came is what the recent copy keeps; the worker parses a big one.
+  let text = '';
+  let totals: Totals | null = null;
+  const parse = async (t: string) => {
+    text = t;
+    const p = await parseAnswer(t);
+    totals = p.totals;
+    return p.value;
+  };
+  // The comments go out with the estimate rather than a round trip after it; they are dropped
+  // when the opening fails.
+  const comments = readComments(id);
+  const { data, error } = await rpc<OpenedEstimate | null>('phone_estimate', { p_estimate: id }, { parse });
   if (!current()) return;
   if (error) {
     // No connection: the copy kept on the phone is the best there is (a project's Estimates pane
     // drawn from what the phone kept leads here).
-    if (copyOffline && isNoConnection(error.message) && readRecent().some((c) => c.id === id)) {
+    if (copyOffline && isNoConnection(error.message) && (await recentList(who)).some((c) => c.id === id)) {
+      if (!current()) return;
       toast('No internet — this is the copy saved on this phone');
-      openRecent(id);
+      await showRecent(id, current);
       return;
     }
     toast('Could not open: ' + netMsg(error.message));
@@ -313,32 +353,49 @@ export async function openEstimate(id: string, copyOffline = false): Promise<voi
     return;
   }
   EST.CUR = data;
-  const keep = () => afterPaint(() => keepRecent(id, data));
-  await loadComments();
+  const keep = () => afterPaint(() => void keepRecent(who, { id, name: data.name, at: new Date().toISOString() }, text, () => uid() === who));
+  takeComments(data, await comments);
   if (!current()) {
     keep();
     return;
   }
-  push(() => estView('sum'));
+  push(firstSummary(totals));
   keep();
 }
 
 /**
- * Runs `fn` once the screen drawn now has been painted. The recent copies are one local-storage
- * text holding whole estimates; reading and writing it takes long on a slow phone for a big one,
- * so the viewer comes first and the copy after.
+ * The viewer on its Summary, drawn first with the totals the answer worker worked out from the
+ * very answer just parsed (a 5,000-item estimate's totals are half of a long task on a slow phone),
+ * and from its own calculator on every later draw.
  */
+function firstSummary(totals: Totals | null): () => void {
+  let first = totals;
+  return () => {
+    const t = first;
+    first = null;
+    estView('sum', t ?? undefined);
+  };
+}
+
+/** Runs `fn` once the screen drawn now has been painted: the viewer comes first, its copy after. */
 function afterPaint(fn: () => void): void {
   if (document.visibilityState === 'hidden') setTimeout(fn, 0);
   else requestAnimationFrame(() => setTimeout(fn, 0));
 }
 
-export function openRecent(id: string): void {
-  const copy = readRecent().find((c) => c.id === id);
-  if (!copy) return;
-  EST.CUR = copy.est;
+/** Shows the user's copy of `id` with no comments (they are not kept with it). */
+async function showRecent(id: string, current: () => boolean): Promise<void> {
+  const text = await recentText(uid(), id);
+  const parsed = text === null ? null : await parseAnswer(text);
+  const est = parsed?.value as OpenedEstimate | null | undefined;
+  if (!current() || !est || typeof est !== 'object') return;
+  EST.CUR = est;
   EST.CMTS = [];
   // Comments are not kept with the copy: the viewer says they need a connection.
   EST.cmtsOffline = true;
-  push(() => estView('sum'));
+  push(firstSummary(parsed?.totals ?? null));
+}
+
+export function openRecent(id: string): void {
+  void showRecent(id, openings.next());
 }

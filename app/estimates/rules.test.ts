@@ -7,6 +7,7 @@ import {
   filterRows,
   itemLabel,
   lineText,
+  newestFirst,
   parseRecent,
   rateText,
   rowText,
@@ -14,6 +15,7 @@ import {
   writeRecent,
   type CommentRecord,
   type RecentCopy,
+  type RecentEntry,
 } from './rules';
 
 const row = (o: Partial<EstimateListRow>): EstimateListRow => ({ id: 'e1', name: 'Ward office', ...o });
@@ -71,6 +73,7 @@ describe('search filter', () => {
 });
 
 const est = (id: string): OpenedEstimate => ({ id, name: 'Est ' + id, mine: true, data: { sections: [] } });
+const entries = (n: number): RecentEntry[] => Array.from({ length: n }, (_, i) => ({ id: 'e' + i, name: 'Est e' + i, at: '2026-01-0' + (i + 1) }));
 const copies = (n: number): RecentCopy[] =>
   Array.from({ length: n }, (_, i) => ({ id: 'e' + i, name: 'Est e' + i, at: '2026-01-0' + (i + 1), est: est('e' + i) }));
 
@@ -85,32 +88,41 @@ describe('recent copies', () => {
   });
 
   it('puts the opened estimate first, keeps one per id and at most eight', () => {
-    const eight = copies(8);
-    const ninth = addRecent(eight, 'new', est('new'), '2026-02-01T10:00:00.000Z');
+    const eight = entries(8);
+    const ninth = addRecent(eight, { id: 'new', name: 'Est new', at: '2026-02-01T10:00:00.000Z' });
     expect(ninth.map((c) => c.id)).toEqual(['new', 'e0', 'e1', 'e2', 'e3', 'e4', 'e5', 'e6']);
-    expect(ninth[0]).toEqual({ id: 'new', name: 'Est new', at: '2026-02-01T10:00:00.000Z', est: est('new') });
+    expect(ninth[0]).toEqual({ id: 'new', name: 'Est new', at: '2026-02-01T10:00:00.000Z' });
 
-    const again = addRecent(ninth, 'e3', est('e3'), 'later');
+    const again = addRecent(ninth, { id: 'e3', name: 'Est e3', at: 'later' });
     expect(again.map((c) => c.id)).toEqual(['e3', 'new', 'e0', 'e1', 'e2', 'e4', 'e5', 'e6']);
   });
 
-  it('drops the oldest copies until the list fits the store', () => {
-    const list = copies(8);
-    const budget = JSON.stringify(list.slice(0, 3)).length;
-    let stored = 'old';
-    const n = writeRecent(list, (text) => {
-      if (text.length > budget) return false;
-      stored = text;
+  it('lists the copies newest first, equal times as stored', () => {
+    const list = [
+      { id: 'a', name: 'A', at: '2026-01-02T00:00:00.000Z' },
+      { id: 'b', name: 'B', at: '2026-01-03T00:00:00.000Z' },
+      { id: 'c', name: 'C', at: '2026-01-02T00:00:00.000Z' },
+      { id: 'd', name: 'D', at: '2026-01-01T00:00:00.000Z' },
+    ];
+    expect(newestFirst(list).map((c) => c.id)).toEqual(['b', 'a', 'c', 'd']);
+  });
+
+  it('drops the oldest copies until the list fits the store', async () => {
+    const list = entries(8);
+    let stored: RecentEntry[] = [];
+    const n = await writeRecent(list, async (kept) => {
+      if (kept.length > 3) return false;
+      stored = kept;
       return true;
     });
     expect(n).toBe(3);
-    expect(JSON.parse(stored).map((c: RecentCopy) => c.id)).toEqual(['e0', 'e1', 'e2']);
+    expect(stored.map((c) => c.id)).toEqual(['e0', 'e1', 'e2']);
   });
 
-  it('leaves the stored list alone when not even the newest copy fits', () => {
+  it('leaves the stored list alone when not even the newest copy fits', async () => {
     const tries: number[] = [];
-    const n = writeRecent(copies(4), (text) => {
-      tries.push(JSON.parse(text).length);
+    const n = await writeRecent(entries(4), async (kept) => {
+      tries.push(kept.length);
       return false;
     });
     expect(n).toBe(0);

@@ -52,6 +52,7 @@ export function filterRows(rows: EstimateListRow[], q: string): EstimateListRow[
 
 const RECENT_MAX = 8;
 
+/** One copy as it was kept in local storage, before the copies moved to IndexedDB. */
 export interface RecentCopy {
   id: string;
   name: string;
@@ -61,7 +62,15 @@ export interface RecentCopy {
   [key: string]: unknown;
 }
 
-/** The stored list; a text that is not a JSON array is none, and entries that cannot be opened are skipped. */
+/** What the phone lists of a copy; the answer itself is kept apart, read only when it is opened. */
+export interface RecentEntry {
+  id: string;
+  name: string;
+  /** ISO 8601, UTC */
+  at: string;
+}
+
+/** The old stored list; a text that is not a JSON array is none, and entries that cannot be opened are skipped. */
 export function parseRecent(text: string | null): RecentCopy[] {
   if (!text) return [];
   let v: unknown;
@@ -77,10 +86,17 @@ export function parseRecent(text: string | null): RecentCopy[] {
   );
 }
 
-/** The list after opening `est`: its entry first, any older entry of that id dropped, at most eight. */
-export function addRecent(list: RecentCopy[], id: string, est: OpenedEstimate, at: string): RecentCopy[] {
-  const entry: RecentCopy = { id, name: est.name, at, est };
-  return [entry, ...list.filter((e) => e.id !== id)].slice(0, RECENT_MAX);
+/** Newest first (by `at`, then as given). */
+export function newestFirst<T extends RecentEntry>(list: T[]): T[] {
+  return list
+    .map((e, i) => ({ e, i }))
+    .sort((a, b) => (a.e.at < b.e.at ? 1 : a.e.at > b.e.at ? -1 : a.i - b.i))
+    .map((x) => x.e);
+}
+
+/** The list after opening `entry`'s estimate: its entry first, any older entry of that id dropped, at most eight. */
+export function addRecent<T extends RecentEntry>(list: T[], entry: T): T[] {
+  return [entry, ...list.filter((e) => e.id !== entry.id)].slice(0, RECENT_MAX);
 }
 
 /**
@@ -88,9 +104,9 @@ export function addRecent(list: RecentCopy[], id: string, est: OpenedEstimate, a
  * the estimate just opened and as many newer copies as it can hold. Gives the number of copies
  * written; 0 means not even the newest fitted and the stored list was left as it was.
  */
-export function writeRecent(list: RecentCopy[], trySet: (text: string) => boolean): number {
+export async function writeRecent<T>(list: T[], trySet: (kept: T[]) => Promise<boolean>): Promise<number> {
   for (let n = list.length; n > 0; n--) {
-    if (trySet(JSON.stringify(list.slice(0, n)))) return n;
+    if (await trySet(list.slice(0, n))) return n;
   }
   return 0;
 }

@@ -33,7 +33,8 @@ function segControl(cur: EstSeg, third: string, open: number, draw: (s: EstSeg) 
   </div>`;
 }
 
-export function estView(seg: EstSeg = 'sum'): void {
+/** `given`: the document's totals when the caller has just worked them out (the first draw of an opening). */
+export function estView(seg: EstSeg = 'sum', given?: Totals): void {
   const cur = EST.CUR;
   if (!cur) return;
   if (isArchDoc(cur.data)) {
@@ -42,7 +43,7 @@ export function estView(seg: EstSeg = 'sum'): void {
   }
   const doc = cur.data;
   const calc = QUANTORA_CALC(doc);
-  const t = calc.totals();
+  const t = given ?? calc.totals();
   const cmts = EST.CMTS;
   const sections = doc.sections ?? [];
   const count = sections.reduce((n, s) => n + (s.items?.length ?? 0), 0);

@@ -5,8 +5,8 @@ import { EW } from '../shell/state';
 import { ls } from '../shell/ls';
 import { registerHome, type HomeList } from '../shell/home';
 import { registerReset } from '../shell/resets';
-import { estList } from '../estimates';
-import { prjList } from '../projects';
+import { dropEarly, estList, loadEstimatesEarly } from '../estimates';
+import { dropPrjEarly, loadPrjEarly, prjList } from '../projects';
 
 const HOME_KEY = 'quantora-phone-home';
 
@@ -26,6 +26,22 @@ export function homeView(): void {
   if (chosen() === 'prj') prjList();
   else estList();
 }
+
+/**
+ * At sign-in, asks early for the list Home is about to show (for the user now signed in, whose
+ * choice is read again); `drop` forgets it when the sign-in stops short of the tabs.
+ */
+export const homeEarly = {
+  load(): void {
+    readHomeSegment();
+    if (chosen() === 'est') loadEstimatesEarly();
+    else loadPrjEarly();
+  },
+  drop(): void {
+    dropEarly();
+    dropPrjEarly();
+  },
+};
 
 function chooseHome(key: HomeList): void {
   HOME = key;

@@ -1,6 +1,7 @@
 // Site projects and their photos: what the rest of the app calls.
 import { registerLeaveCheck, registerReset, registerSignOutDrop } from '../shell/resets';
 import { dropKept } from './kept';
+import { dropPrjEarly } from './backend';
 import { confirmSheet } from './confirm';
 import { setSketchHost } from '../sketch/editor/host';
 import { prjErr } from './rules';
@@ -11,6 +12,7 @@ import { paneLoad, paneOnScreen, photosPaneOnScreen, prjOnScreen, prjView } from
 import './form';
 
 export { prjList } from './list';
+export { dropPrjEarly, loadPrjEarly } from './backend';
 export { flushQueue, startPhotoQueue } from './photos';
 
 // The sketch editor opens over the project screen and comes back to its Sketches pane.
@@ -27,6 +29,7 @@ setSketchHost({
 });
 
 registerSignOutDrop(dropKept);
+registerSignOutDrop(dropPrjEarly);
 
 // Photos taken here wait for their own account: say so before that account leaves the phone.
 registerLeaveCheck(async () => {

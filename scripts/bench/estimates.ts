@@ -9,83 +9,21 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { EstimateDoc, Item } from '../../app/estimate-model/types';
-import { buildApp, silentLog } from '../../server/src/app';
-import { createEstimate } from '../../server/src/estimates/store';
-import { loadSettings } from '../../server/src/settings';
+import type { EstimateDoc } from '../../app/estimate-model/types';
 import { freePort } from '../../server/test/free-port';
-import { makeUser } from '../../server/test/kit';
+import { BIG_ITEMS, OWN, SHARED, fillBigAccount } from './_bigaccount';
 import { bareReference, cannon, refLine, rss, type Bare } from './_ref';
 import { onBothEngines, startServerProcess, stopServerProcess } from './_server';
 
-const OWN = 1800;
-const SHARED = 200;
-const BIG_ITEMS = 5000;
 const SECONDS = Number(process.env.BENCH_SECONDS || 8);
 
-function smallDoc(i: number): EstimateDoc {
-  return {
-    client: i % 3 ? 'private' : 'bmc',
-    meta: { project: `Project ${i}`, estNo: `E-${i}` },
-    sections: [{ id: 's', name: 'Works', items: [{ id: 'a', code: '1.1', desc: 'Item', unit: 'cum', rate: 100, rows: [{ n: 1, l: i }] }] }],
-  };
-}
-
-function bigDoc(): EstimateDoc {
-  const items: Item[] = [];
-  for (let i = 0; i < BIG_ITEMS; i++) {
-    items.push({
-      id: `it-${i}`,
-      code: `${1 + (i % 30)}.${i % 11}`,
-      desc: 'Providing and laying cement concrete in foundations, including curing, complete.',
-      unit: i % 7 === 0 ? 'MT' : 'cum',
-      rate: String(100 + (i % 900)),
-      steel: i % 7 === 0,
-      linkId: i % 10 === 9 ? `it-${i - 1}` : undefined,
-      rows: [
-        { loc: 'Ground floor', n: 2, l: '4.25', b: 0.23, h: 3 },
-        { loc: 'First floor', f: 2, n: '1', l: 3.1, b: '0.23', h: 2.9 },
-        { loc: 'Openings', n: 2, l: 1, b: 0.23, h: 2.1, ded: true },
-      ],
-    });
-  }
-  const sections = Array.from({ length: 50 }, (_, s) => ({ id: `s${s}`, name: `Section ${s}`, items: items.slice(s * 100, s * 100 + 100) }));
-  return { client: 'bmc', meta: { project: 'Large estimate', estNo: 'BIG-1' }, sections, charges: [{ on: true, base: 'work', pct: 18, label: 'GST', total: true }] };
-}
-
 const ok = (b: boolean) => (b ? 'ok' : 'MISSED');
-
-/** Fills a data folder (and database) with the big account, through the service's own code. */
-async function fill(env: Record<string, string>): Promise<{ token: string; bigId: string }> {
-  const settings = { ...loadSettings({ ...process.env, ...env }), scryptLogN: 10 };
-  const { app, ctx } = await buildApp(settings, { log: silentLog });
-  try {
-    const s = { app, ctx, settings, close: async () => {} };
-    const user = await makeUser(s, { name: 'Bench User' });
-    const other = await makeUser(s, { name: 'Colleague' });
-    const t0 = Date.now();
-    for (let i = 0; i < OWN; i++) {
-      const { id } = await createEstimate(ctx.db, user.id, { name: `Estimate ${i}`, doc: smallDoc(i), at: new Date(t0 - i * 60_000).toISOString() });
-      if (i % 10 === 0) {
-        await ctx.db.insertInto('estimate_comments').values({ estimate_id: id, item_id: 'a', item_label: '1.1', body: 'Check', author_id: other.id, resolved: i % 20 === 0 ? 1 : 0, created_at: new Date().toISOString() }).execute();
-      }
-    }
-    for (let i = 0; i < SHARED; i++) {
-      const { id } = await createEstimate(ctx.db, other.id, { name: `Shared ${i}`, doc: smallDoc(i) });
-      await ctx.db.insertInto('estimate_shares').values({ estimate_id: id, email: user.email, email_lc: user.email, created_at: new Date().toISOString() }).execute();
-    }
-    const bigId = (await createEstimate(ctx.db, user.id, { name: 'Big', doc: bigDoc(), projectId: null })).id;
-    return { token: user.token, bigId };
-  } finally {
-    await app.close();
-  }
-}
 
 async function runEngine(engine: string, databaseUrl: string, bare: Bare): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quantora-bench-'));
   const port = await freePort();
   const env = { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SEED_DEMO: '0', DATABASE_URL: databaseUrl };
-  const { token, bigId } = await fill(env);
+  const { token, bigId } = await fillBigAccount(env);
   const child = await startServerProcess(env);
   try {
     const url = (proc: string) => `http://127.0.0.1:${port}/api/v1/rpc/${proc}`;
