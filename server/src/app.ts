@@ -4,6 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import fastifyStatic from '@fastify/static';
 import helmet from '@fastify/helmet';
 import compress from '@fastify/compress';
+import { compressLargeAnswers, LARGE_ANSWER, SMALL_BROTLI } from './compress';
 import type { Settings } from './settings';
 import type { AppCtx, Log } from './context';
 import { openAndMigrate, type Db } from './db/index';
@@ -140,10 +141,19 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const dist = resolve(opts.distDir ?? 'dist');
   await app.register(helmet, appHeaders({ distDir: dist, site: settings.site }));
   // Answers above 1 KB go out compressed (brotli or gzip, as the caller accepts): estimate lists
-  // and documents shrink several times over on a slow site connection. zlib runs off the event
-  // loop, so a large answer does not hold up the others. Built files have their compressed copies
-  // made at build time and are sent as they are (preCompressed below).
-  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], globalDecompression: false });
+  // and documents shrink several times over on a slow site connection. Large answers are
+  // compressed in zlib's threads, a few at a time (compress.ts), so they neither hold up the event
+  // loop nor pile up in memory; smaller ones here at once, which for a page of the estimate list
+  // costs less than handing it to a thread. Built files have their compressed copies made at build
+  // time and are sent as they are (preCompressed below).
+  compressLargeAnswers(app);
+  await app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    globalDecompression: false,
+    syncThreshold: LARGE_ANSWER,
+    brotliOptions: SMALL_BROTLI,
+  });
 
   app.setNotFoundHandler((req, reply) => answer(reply, E.unknownRoute(req.method, req.url.split('?')[0])));
 

@@ -71,29 +71,49 @@ describe('compressed and cached answers', () => {
     expect([r.statusCode, r.headers.location]).toEqual([301, to]);
   });
 
-  it('a large API answer is compressed as asked, a tiny one is not, and both keep the security headers', async () => {
-    const items = Array.from({ length: 300 }, (_, i) => ({ id: `i${i}`, code: `R3-CS-${i}`, desc: 'Brick masonry in cement mortar 1:6', unit: 'cum', rate: 6500, rows: [{ n: 1, l: 3, b: 0.23, h: 3 }] }));
-    const saved = await call(s, 'POST', '/rpc/save_estimate', { token: user.token, body: { p_name: 'Ward office', p_data: { meta: { project: 'Ward office' }, sections: [{ id: 's1', name: 'Masonry', items }] } } });
-    expect(saved.status).toBe(200);
-
-    for (const [accept, encoding, decode] of [
-      ['br, gzip', 'br', brotliDecompressSync],
-      ['gzip', 'gzip', gunzipSync],
-    ] as const) {
-      const r = await app.inject({
+  it('API answers are compressed as asked, small ones at once and large ones a few at a time, a tiny one not, all keeping the security headers', async () => {
+    const estimate = async (n: number) => {
+      const items = Array.from({ length: n }, (_, i) => ({ id: `i${i}`, code: `R3-CS-${i}`, desc: 'Brick masonry in cement mortar 1:6', unit: 'cum', rate: 6500, rows: [{ n: 1, l: 3, b: 0.23, h: 3 }] }));
+      const saved = await call(s, 'POST', '/rpc/save_estimate', { token: user.token, body: { p_name: 'Ward office', p_data: { meta: { project: 'Ward office' }, sections: [{ id: 's1', name: 'Masonry', items }] } } });
+      expect(saved.status).toBe(200);
+      return saved.body.id as string;
+    };
+    // About 40 KB and 300 KB of JSON: either side of the size from which answers wait their turn.
+    const small = await estimate(300);
+    const large = await estimate(2000);
+    const ask = (id: string, accept: string) =>
+      app.inject({
         method: 'POST',
         url: '/api/v1/rpc/phone_estimate',
         headers: { authorization: `Bearer ${user.token}`, 'content-type': 'application/json', 'accept-encoding': accept },
-        payload: JSON.stringify({ p_estimate: saved.body.id }),
+        payload: JSON.stringify({ p_estimate: id }),
       });
+    const cases = [
+      ['br, gzip', 'br', brotliDecompressSync],
+      ['gzip', 'gzip', gunzipSync],
+      ['br;q=0, gzip', 'gzip', gunzipSync],
+      ['identity', undefined, (b: Buffer) => b],
+    ] as const;
+    // Twelve of each at once, more than are compressed together, so some wait.
+    const asks = [small, large].flatMap((id) => cases.flatMap(([accept, encoding, decode]) => Array.from({ length: 12 }, () => ({ id, accept, encoding, decode }))));
+    const answers = await Promise.all(asks.map((a) => ask(a.id, a.accept)));
+    asks.forEach((a, k) => {
+      const r = answers[k];
       expect(r.statusCode).toBe(200);
-      expect(r.headers['content-encoding']).toBe(encoding);
-      expect(r.headers.vary).toMatch(/accept-encoding/i);
+      expect(r.headers['content-encoding']).toBe(a.encoding);
+      if (a.encoding) {
+        expect(r.headers.vary).toMatch(/accept-encoding/i);
+        expect(Number(r.headers['content-length'])).toBe(r.rawPayload.length);
+      }
       expect(r.headers['cache-control']).toBe('no-store');
       expect(r.headers['content-security-policy']).toContain("worker-src 'self'");
-      const body = JSON.parse(decode(r.rawPayload).toString());
-      expect(body.data.sections[0].items).toHaveLength(300);
-    }
+      const body = JSON.parse(a.decode(r.rawPayload).toString());
+      expect(body.data.sections[0].items).toHaveLength(a.id === small ? 300 : 2000);
+    });
+    const plain = answers[asks.findIndex((a) => a.id === large && !a.encoding)].rawPayload.length;
+    const packed = answers[asks.findIndex((a) => a.id === large && a.encoding === 'br')].rawPayload.length;
+    expect(plain).toBeGreaterThan(256 * 1024);
+    expect(packed).toBeLessThan(plain / 10);
 
     const tiny = await app.inject({ url: '/api/v1/health', headers: { 'accept-encoding': 'br, gzip' } });
     expect([tiny.statusCode, tiny.headers['content-encoding'], tiny.json()]).toEqual([200, undefined, { ok: true }]);
