@@ -55,7 +55,7 @@ async function spawnServer(dataDir: string, opts: ServerOptions): Promise<{ srv:
     ...opts.env,
   };
   // The built server, as `npm start` runs it (the browser tests' build makes it).
-  const child: ChildProcess = spawn(process.execPath, ['--max-semi-space-size=4', '--enable-source-maps', join(ROOT, 'dist-server/main.js')], {
+  const child: ChildProcess = spawn(process.execPath, ['--max-semi-space-size=4', '--optimize-for-size', '--enable-source-maps', join(ROOT, 'dist-server/main.js')], {
     cwd: opts.cwd ?? ROOT,
     env: { ...process.env, ...env, DATABASE_URL: opts.env?.DATABASE_URL ?? '' },
     stdio: ['ignore', 'pipe', 'pipe'],

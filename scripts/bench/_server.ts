@@ -9,7 +9,7 @@ export const ROOT = resolve(import.meta.dirname, '../..');
 let built = false;
 
 /** The Node flags `npm start` runs the server with (package.json). */
-const SERVER_NODE_FLAGS = ['--max-semi-space-size=4', '--enable-source-maps'];
+const SERVER_NODE_FLAGS = ['--max-semi-space-size=4', '--optimize-for-size', '--enable-source-maps'];
 
 /** The server as `npm start` runs it: built JavaScript (built once per benchmark run), no loader. */
 export async function startServerProcess(env: Record<string, string>): Promise<ChildProcess> {
