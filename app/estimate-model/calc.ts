@@ -92,9 +92,14 @@ export function rowQty(item: Item, row: Row): number {
     q = ((n ?? 1) * (l ?? 1) * (b ?? 0) * (b ?? 0)) / 162;
     if (item.unit === 'MT') q /= 1000;
   } else {
-    const given = [n, l, b, h].filter((x): x is number => x !== null);
-    if (given.length === 0) return 0;
-    q = given.reduce((a, x) => a * x, 1);
+    // The product of the given values, in this order (the same roundings as the desktop's);
+    // written out, as arrays per line were most of the time of a large estimate's totals.
+    if (n === null && l === null && b === null && h === null) return 0;
+    q = 1;
+    if (n !== null) q *= n;
+    if (l !== null) q *= l;
+    if (b !== null) q *= b;
+    if (h !== null) q *= h;
     const p = num(row.p);
     if (p !== null) q *= p / 100;
   }
