@@ -234,6 +234,14 @@ export function isIndexed(items: RateItem[]): boolean {
   return INDEXES.get(items)?.n === items.length;
 }
 
+/** Twice as long, holding `a` at its start and `fill` after it. */
+function doubled(a: Int32Array, fill = 0): Int32Array<ArrayBuffer> {
+  const b = new Int32Array(a.length * 2);
+  if (fill !== 0) b.fill(fill);
+  b.set(a);
+  return b;
+}
+
 export interface IndexBuild {
   /** Indexes up to `many` more items, or lays the index out once all are in; true once it is finished and searches use it. */
   step(many: number): boolean;
@@ -287,15 +295,9 @@ function newBuild(items: RateItem[]): IndexBuild {
           if (l[l.length - 1] !== id) l.push(id);
         }
         if (id === last.length) {
-          const l2 = new Int32Array(id * 2).fill(-1);
-          l2.set(last);
-          last = l2;
-          const s2 = new Int32Array(id * 2);
-          s2.set(slot);
-          slot = s2;
-          const c2 = new Int32Array(id * 2);
-          c2.set(count);
-          count = c2;
+          last = doubled(last, -1);
+          slot = doubled(slot);
+          count = doubled(count);
         }
       }
       out[k++] = id;
@@ -316,12 +318,8 @@ function newBuild(items: RateItem[]): IndexBuild {
         continue;
       }
       if (e === eTok.length) {
-        const t2 = new Int32Array(e * 2);
-        t2.set(eTok);
-        eTok = t2;
-        const p2 = new Int32Array(e * 2);
-        p2.set(ePost);
-        ePost = p2;
+        eTok = doubled(eTok);
+        ePost = doubled(ePost);
       }
       last[id] = item;
       count[id]++;
