@@ -19,9 +19,14 @@ const MODES = /^[a-z_]{0,20}$/;
 type ListParams = Static<typeof Params.estimateList>;
 
 /** Both kinds of row, before any paging: own estimates and those shared with the caller. */
-async function listQueries(ctx: RpcCtx, user: Caller) {
+/** The name the caller's own rows show as their owner's. */
+async function callerName(ctx: RpcCtx, user: Caller): Promise<string> {
   const me = await ctx.db.selectFrom('profiles').select(['full_name', 'email']).where('user_id', '=', user.id).executeTakeFirst();
-  const myName = shownName(me?.full_name, me?.email ?? user.email);
+  return shownName(me?.full_name, me?.email ?? user.email);
+}
+
+async function listQueries(ctx: RpcCtx, user: Caller) {
+  const myName = await callerName(ctx, user);
   const base = ctx.db.selectFrom('estimates as e').select((eb) => [
     'e.id',
     'e.name',
@@ -163,12 +168,11 @@ function pageObjects(rows: unknown[][] | Record<string, unknown>[], mine: boolea
  * answers `{ unchanged: true, version }` and nothing else.
  */
 async function listPage(ctx: RpcCtx, user: Caller, p: ListParams & { p_limit: number }): Promise<unknown> {
-  const me = await ctx.db.selectFrom('profiles').select(['full_name', 'email']).where('user_id', '=', user.id).executeTakeFirst();
   const search = (p.p_search ?? '').trim();
   const args: unknown[] = [];
   args[A_USER] = user.id;
   args[A_EMAIL] = user.email.toLowerCase();
-  args[A_NAME] = shownName(me?.full_name, me?.email ?? user.email);
+  args[A_NAME] = await callerName(ctx, user);
   args[A_PROJECT] = p.p_project ?? null;
   args[A_LIKE] = likeAny(search);
   args[A_AT] = p.p_after?.updated_at ?? null;
