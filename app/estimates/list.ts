@@ -8,6 +8,7 @@ import { ls } from '../shell/ls';
 import { when } from '../shell/format';
 import { homeChosen, homeSwitch } from '../shell/home';
 import { latest } from '../shell/latest';
+import { earlyAnswer } from '../shell/early';
 import type { EstimateListRow, OpenedEstimate } from '../estimate-model/types';
 import type { Totals } from '../estimate-model/calc';
 import { filterRows, isNoConnection, netMsg, rowText } from './rules';
@@ -41,7 +42,7 @@ const ownFirst = (a: PageAnswer): EstimateListRow[] => [...(a.own ?? []), ...(a.
 export async function loadEstimates(q = ''): Promise<{ error: { message: string } | null }> {
   const kept = q ? null : EST.FIRST;
   const params = { p_limit: PAGE_ROWS, ...(q ? { p_search: q } : {}), ...(kept ? { p_version: kept.page.version } : {}) };
-  const { data, error } = await ((!q && !kept ? takeEarly() : null) ?? rpc<PageAnswer>('phone_estimates', params));
+  const { data, error } = await ((!q && !kept ? early.take(SHELL.user?.id) : null) ?? rpc<PageAnswer>('phone_estimates', params));
   if (error || !data || typeof data !== 'object') {
     EST.CACHE = null;
     EST.PAGE = null;
@@ -59,32 +60,16 @@ export async function loadEstimates(q = ''): Promise<{ error: { message: string 
   return { error: null };
 }
 
-type PageResult = Awaited<ReturnType<typeof rpc<PageAnswer>>>;
+const early = earlyAnswer<Awaited<ReturnType<typeof rpc<PageAnswer>>>>();
 
-/** How long a first page asked for at sign-in stays good for the list's first load. */
-const EARLY_MS = 30_000;
-let early: { uid: string; at: number; answer: Promise<PageResult> } | null = null;
-
-/**
- * Asks for the list's first page at sign-in, beside the profile and the two-step question, so
- * the list does not wait for them: on a slow link each round trip is half a second. The list's
- * first load takes the answer (once, for the same user, while it is fresh).
- */
+/** Asks for the list's first page at sign-in (see earlyAnswer); the list's first load takes it. */
 export function loadEstimatesEarly(): void {
-  const uid = SHELL.user?.id;
-  early = uid ? { uid, at: Date.now(), answer: rpc<PageAnswer>('phone_estimates', { p_limit: PAGE_ROWS }) } : null;
+  early.ask(SHELL.user?.id, () => rpc<PageAnswer>('phone_estimates', { p_limit: PAGE_ROWS }));
 }
 
-/** Forgets a first page asked for early (the sign-in stopped at the code screen, or the user left). */
+/** Forgets a first page asked for early. */
 export function dropEarly(): void {
-  early = null;
-}
-
-function takeEarly(): Promise<PageResult> | null {
-  const e = early;
-  early = null;
-  if (!e || e.uid !== SHELL.user?.id || Date.now() - e.at > EARLY_MS) return null;
-  return e.answer;
+  early.drop();
 }
 
 /** A project's own estimates, every one (a project holds a few), newest first. */
