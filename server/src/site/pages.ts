@@ -6,7 +6,7 @@ export function homePage(): string {
   return page({
     title: 'Quantora · Estimates on your phone',
     body: html`<h1>Your estimates, on site, on your phone</h1>
-<p>Quantora makes government-format estimates — Measurement Sheet, Abstract and Summary — from your measurements,
+<p>Quantora makes government-format estimates &mdash; Measurement Sheet, Abstract and Summary &mdash; from your measurements,
 priced from the schedules of rates. The phone app shows every estimate you make in the Quantora desktop app, with
 every quantity and total worked out on the phone.</p>
 <div class="card">
@@ -142,7 +142,7 @@ export interface PreregForm {
 
 export function architectsPage(f: PreregForm = {}): string {
   const form = f.done
-    ? html`<div class="note ok" id="prereg"><p><strong>Thank you — you are on the list.</strong></p><p>We will write to you before the launch.</p></div>`
+    ? html`<div class="note ok" id="prereg"><p><strong>Thank you &mdash; you are on the list.</strong></p><p>We will write to you before the launch.</p></div>`
     : html`<form class="card" id="prereg" method="post" action="/architects">
 <h2>Pre-register</h2>
 ${f.error ? html`<div class="note warn" role="alert"><p>${f.error}</p></div>` : ''}
@@ -156,7 +156,7 @@ ${f.error ? html`<div class="note warn" role="alert"><p>${f.error}</p></div>` : 
     title: 'Quantora for architects and interior designers',
     body: html`<h1>BOQs for architects and interior designers</h1>
 <p>Rooms taken straight from the DXF or PDF plan; tiles, paint, ceilings, lights and carpentry picked from pictures;
-and the BOQ in Excel with a summary, a room-wise summary and one sheet for each work — every quantity worked out.</p>
+and the BOQ in Excel with a summary, a room-wise summary and one sheet for each work &mdash; every quantity worked out.</p>
 <p>Your clients see the BOQ summary on their phone, and you see it in the Quantora phone app wherever you are.</p>
 ${form}`,
   });

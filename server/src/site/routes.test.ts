@@ -26,6 +26,10 @@ function visible(html: string): string {
     .replace(/&gt;/g, '>')
     .replace(/&quot;/g, '"')
     .replace(/&#39;/g, "'")
+    .replace(/&mdash;/g, '—')
+    .replace(/&ldquo;/g, '“')
+    .replace(/&rdquo;/g, '”')
+    .replace(/&#10003;/g, '✓')
     .replace(/&amp;/g, '&')
     .replace(/\s+/g, ' ');
 }

@@ -132,8 +132,8 @@ export function clientViewPage(link: LinkRow, form: FormState = {}): string {
   const kicker = arch ? text(meta.type) : text(meta.authority);
 
   const approval = link.approved_at
-    ? html`<div class="note ok" id="approved"><p><strong>✓ Approved by ${link.approved_name ?? ''}</strong> · ${stamp(link.approved_at)}</p>
-${link.approved_note ? html`<p class="quote">“${link.approved_note}”</p>` : ''}</div>`
+    ? html`<div class="note ok" id="approved"><p><strong>&#10003; Approved by ${link.approved_name ?? ''}</strong> · ${stamp(link.approved_at)}</p>
+${link.approved_note ? html`<p class="quote">&ldquo;${link.approved_note}&rdquo;</p>` : ''}</div>`
     : html`<div class="card" id="approve">
 <h2>Approve this estimate</h2>
 <p class="muted small">Your name and note go to ${link.firm || 'the sender'} with the time you approve.</p>
@@ -182,7 +182,7 @@ export function verifyPage(r: VerifyRow): string {
   return page({
     title: 'Verified estimate · Quantora',
     noindex: true,
-    body: html`<div class="note ok"><p><strong>✓ This estimate is on record</strong></p>
+    body: html`<div class="note ok"><p><strong>&#10003; This estimate is on record</strong></p>
 <p>A PDF with this code was made in the Quantora app${made ? html` on ${made}` : ''}${r.prepared ? html` by ${r.prepared}` : ''}.</p></div>
 <h1>Compare with the paper</h1>
 <p>These are the details printed on that PDF. The same details on your copy mean it is the estimate made with this code.</p>
