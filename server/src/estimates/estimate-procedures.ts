@@ -1,6 +1,7 @@
 // The estimates themselves: the phone's list, one estimate with its document, and the desktop's save.
 import { createHash } from 'node:crypto';
-import { sql } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
+import type { Database } from '../db/schema';
 import type { Static } from 'typebox';
 import { JsonText, procedure, type Procedure, type RpcCtx } from '../rpc';
 import { toJson } from '../db/dialect';
@@ -19,6 +20,19 @@ const MODES = /^[a-z_]{0,20}$/;
 type ListParams = Static<typeof Params.estimateList>;
 
 /** Both kinds of row, before any paging: own estimates and those shared with the caller. */
+/** A shared row's owner as the list shows them (profiles joined as `p`). */
+const SHARED_NAME = sql<string>`coalesce(nullif(trim(p.full_name), ''), p.email, '')`;
+
+/** The estimate's open comments (estimates as `e`). */
+function openComments(eb: ExpressionBuilder<Database & { e: Database['estimates'] }, 'e'>) {
+  return eb
+    .selectFrom('estimate_comments as c')
+    .select(eb.fn.countAll<number>().as('n'))
+    .whereRef('c.estimate_id', '=', 'e.id')
+    .where('c.resolved', '=', 0)
+    .as('open_comments');
+}
+
 /** The name the caller's own rows show as their owner's. */
 async function callerName(ctx: RpcCtx, user: Caller): Promise<string> {
   const me = await ctx.db.selectFrom('profiles').select(['full_name', 'email']).where('user_id', '=', user.id).executeTakeFirst();
@@ -35,21 +49,15 @@ async function listQueries(ctx: RpcCtx, user: Caller) {
     'e.mode',
     'e.updated_at',
     'e.project_id',
-    eb
-      .selectFrom('estimate_comments as c')
-      .select(eb.fn.countAll<number>().as('n'))
-      .whereRef('c.estimate_id', '=', 'e.id')
-      .where('c.resolved', '=', 0)
-      .as('open_comments'),
+    openComments(eb),
   ]);
   const ownerName = sql<string>`cast(${myName} as text)`;
   const own = base.select([ownerName.as('owner_name'), sql<number>`1`.as('mine')]).where('e.owner_id', '=', user.id);
   // Driven from the reviewer's share rows (indexed by e-mail), never a scan of everyone's estimates.
-  const sharedName = sql<string>`coalesce(nullif(trim(p.full_name), ''), p.email, '')`;
   const shared = base
     .innerJoin('estimate_shares as s', 's.estimate_id', 'e.id')
     .leftJoin('profiles as p', 'p.user_id', 'e.owner_id')
-    .select([sharedName.as('owner_name'), sql<number>`0`.as('mine')])
+    .select([SHARED_NAME.as('owner_name'), sql<number>`0`.as('mine')])
     .where('s.email_lc', '=', user.email.toLowerCase())
     .where('e.owner_id', '<>', user.id);
   return { own, shared };
@@ -91,7 +99,6 @@ function pageQuery(ctx: RpcCtx, s: PageShape) {
   const key = `${ctx.dialect}:${s.kind}:${+s.project}${+s.search}${+s.after}`;
   return pageQueries.get(key, () => {
     const db = ctx.db;
-    const sharedName = sql<string>`coalesce(nullif(trim(p.full_name), ''), p.email, '')`;
     const ownName = sql<string>`cast(${arg(A_NAME)} as text)`;
     let keys =
       s.kind === 'own'
@@ -105,7 +112,7 @@ function pageQuery(ctx: RpcCtx, s: PageShape) {
             .where('e.owner_id', '<>', arg(A_USER));
     if (s.project) keys = keys.where('e.project_id', '=', arg(A_PROJECT));
     if (s.search) {
-      const name = s.kind === 'own' ? ownName : sql<string>`(select ${sharedName} from profiles as p where p.user_id = e.owner_id)`;
+      const name = s.kind === 'own' ? ownName : sql<string>`(select ${SHARED_NAME} from profiles as p where p.user_id = e.owner_id)`;
       keys = keys.where(sql<boolean>`lower(e.name || ' ' || e.project || ' ' || ${name}) like ${arg(A_LIKE)} escape '\\'`);
     }
     if (s.after) {
@@ -124,16 +131,11 @@ function pageQuery(ctx: RpcCtx, s: PageShape) {
         'e.id',
         'e.name',
         'e.project',
-        (s.kind === 'own' ? ownName : sharedName).as('owner_name'),
+        (s.kind === 'own' ? ownName : SHARED_NAME).as('owner_name'),
         'e.client',
         'e.mode',
         'e.updated_at',
-        eb
-          .selectFrom('estimate_comments as c')
-          .select(eb.fn.countAll<number>().as('n'))
-          .whereRef('c.estimate_id', '=', 'e.id')
-          .where('c.resolved', '=', 0)
-          .as('open_comments'),
+        openComments(eb),
         'e.project_id',
       ])
       .orderBy('e.updated_at', 'desc')
