@@ -27,25 +27,24 @@ function smallDoc(i: number): EstimateDoc {
   };
 }
 
-function bigDoc(): EstimateDoc {
-  const items: Item[] = [];
-  for (let i = 0; i < BIG_ITEMS; i++) {
-    items.push({
-      id: `it-${i}`,
-      code: `${1 + (i % 30)}.${i % 11}`,
-      desc: 'Providing and laying cement concrete in foundations, including curing, complete.',
-      unit: i % 7 === 0 ? 'MT' : 'cum',
-      rate: String(100 + (i % 900)),
-      steel: i % 7 === 0,
-      linkId: i % 10 === 9 ? `it-${i - 1}` : undefined,
-      rows: [
-        { loc: 'Ground floor', n: 2, l: '4.25', b: 0.23, h: 3 },
-        { loc: 'First floor', f: 2, n: '1', l: 3.1, b: '0.23', h: 2.9 },
-        { loc: 'Openings', n: 2, l: 1, b: 0.23, h: 2.1, ded: true },
-      ],
-    });
-  }
-  const sections = Array.from({ length: 50 }, (_, s) => ({ id: `s${s}`, name: `Section ${s}`, items: items.slice(s * 100, s * 100 + 100) }));
+/** An estimate of `n` items in sections of 100, every tenth item linked to the one before it. */
+export function bigDoc(n = BIG_ITEMS): EstimateDoc {
+  const items: Item[] = Array.from({ length: n }, (_, i) => ({
+    id: `it-${i}`,
+    code: `${1 + (i % 30)}.${i % 11}`,
+    desc: 'Providing and laying cement concrete in foundations, including curing, complete.',
+    unit: i % 7 === 0 ? 'MT' : 'cum',
+    rate: String(100 + (i % 900)),
+    steel: i % 7 === 0,
+    ...(i % 10 === 9 ? { linkId: `it-${i - 1}` } : {}),
+    rows: [
+      { loc: 'Ground floor', n: 2, l: '4.25', b: 0.23, h: 3 },
+      { loc: 'First floor', f: 2, n: '1', l: 3.1, b: '0.23', h: 2.9 },
+      { loc: 'Openings', n: 2, l: 1, b: 0.23, h: 2.1, ded: true },
+    ],
+  }));
+  const per = 100;
+  const sections = Array.from({ length: Math.ceil(n / per) }, (_, s) => ({ id: `s${s}`, name: `Section ${s + 1}`, items: items.slice(s * per, s * per + per) }));
   return { client: 'bmc', meta: { project: 'Large estimate', estNo: 'BIG-1' }, sections, charges: [{ on: true, base: 'work', pct: 18, label: 'GST', total: true }] };
 }
 

@@ -7,28 +7,9 @@
 import { chromium } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { QUANTORA_CALC } from '../../app/estimate-model/calc';
-import type { EstimateDoc, Item } from '../../app/estimate-model/types';
+import type { EstimateDoc } from '../../app/estimate-model/types';
+import { bigDoc } from './_bigaccount';
 import { createUser, startServer } from '../../e2e/fixtures';
-
-function makeDoc(n: number): EstimateDoc {
-  const items: Item[] = Array.from({ length: n }, (_, i) => ({
-    id: `it-${i}`,
-    code: `${1 + (i % 30)}.${i % 11}`,
-    desc: 'Providing and laying cement concrete in foundations, including curing, complete.',
-    unit: i % 7 === 0 ? 'MT' : 'cum',
-    rate: String(100 + (i % 900)),
-    steel: i % 7 === 0,
-    ...(i % 10 === 9 ? { linkId: `it-${i - 1}` } : {}),
-    rows: [
-      { loc: 'Ground floor', n: 2, l: '4.25', b: 0.23, h: 3 },
-      { loc: 'First floor', f: 2, n: '1', l: 3.1, b: '0.23', h: 2.9 },
-      { loc: 'Openings', n: 2, l: 1, b: 0.23, h: 2.1, ded: true },
-    ],
-  }));
-  const per = 100;
-  const sections = Array.from({ length: Math.ceil(n / per) }, (_, s) => ({ id: `s${s}`, name: `Section ${s + 1}`, items: items.slice(s * per, s * per + per) }));
-  return { client: 'bmc', meta: { project: 'Large estimate', estNo: 'BIG-1' }, sections, charges: [{ on: true, base: 'work', pct: 18, label: 'GST', total: true }] };
-}
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -51,8 +32,8 @@ interface Tasks {
 }
 
 export default async function bench(): Promise<void> {
-  const small = makeDoc(5000);
-  const large = makeDoc(50000);
+  const small = bigDoc(5000);
+  const large = bigDoc(50000);
   passMs(small, 5);
   const a = passMs(small, 15);
   const b = passMs(large, 7);
